@@ -1,0 +1,74 @@
+// The file-system port: what the storage engine and the file-handling services need of the platform.
+// Adapters: node_file_system.ts (Node, tests and tools), memory_file_system.ts (tests, with fault
+// injection), opfs_file_system.ts (browser, Origin Private File System through a worker).
+
+/** A failure of the platform's file system, passed through the engine unchanged. */
+export class FileSystemError extends Error {
+  /** e.g. "ENOENT", "EEXIST", "ELOCKED", "EIO", "ENOSPC", "ESHORT" */
+  readonly code: string;
+  readonly path: string;
+  constructor(code: string, message: string, path: string) {
+    super(message);
+    this.name = 'FileSystemError';
+    this.code = code;
+    this.path = path;
+  }
+}
+
+export type OpenMode =
+  /** Existing file only; reads. */
+  | 'read'
+  /** Reads and writes; the file is created when missing and keeps its contents. */
+  | 'readWrite';
+
+/** A file opened for positioned reads and writes. Positions are explicit; there is no append mode. */
+export interface RandomAccessFile {
+  readonly path: string;
+  /** Reads up to `length` bytes at `position`; the result is shorter only at the end of the file. */
+  read(position: number, length: number): Promise<Uint8Array>;
+  /** Writes every byte of `data` at `position`, or fails (a short write is an error, code "ESHORT"). */
+  write(position: number, data: Uint8Array): Promise<void>;
+  truncate(length: number): Promise<void>;
+  length(): Promise<number>;
+  /** Makes every written byte durable on the device. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** An exclusive lock; released by `release()` or by the platform when its holder dies. */
+export interface FileLock {
+  readonly path: string;
+  release(): Promise<void>;
+}
+
+export interface FileSystem {
+  open(path: string, mode: OpenMode): Promise<RandomAccessFile>;
+  /** The whole file; fails with "ENOENT" when missing. */
+  readFile(path: string): Promise<Uint8Array>;
+  /** Replaces the whole file (created when missing). */
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Creates an empty file; an existing file is left as it is. */
+  create(path: string): Promise<void>;
+  /** Renames `from` to `to`, replacing `to` when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  /** Creates a directory and its parents; an existing directory is not an error. */
+  mkdir(path: string): Promise<void>;
+  /** Names of the entries of a directory (empty when it is missing). */
+  list(path: string): Promise<string[]>;
+  /**
+   * Takes an exclusive lock named by `path` without waiting: fails at once with code "ELOCKED" when
+   * another holder (this process or another) has it.
+   */
+  lock(path: string): Promise<FileLock>;
+}
+
+/** Joins path segments with "/" (all adapters use forward slashes). */
+export function joinPath(...parts: string[]): string {
+  return parts
+    .filter((p) => p.length > 0)
+    .join('/')
+    .replace(/\/{2,}/g, '/');
+}
