@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { _detectBodyweight, _findStableWindow, _withoutDropouts } from './jump_building_blocks';
+import {
+  _bilateralSymmetry,
+  _computeRfd,
+  _detectBodyweight,
+  _detectLanding,
+  _detectTakeoff,
+  _findFlightGap,
+  _findStableWindow,
+  _forwardDynamics,
+  _heightDisagreement,
+  _implausibleResult,
+  _massDisagreement,
+  _withoutDropouts,
+} from './jump_building_blocks';
 
 function filled(parts: Array<[count: number, value: number | ((i: number) => number)]>): Float64Array {
   const total = parts.reduce((s, [c]) => s + c, 0);
@@ -107,5 +120,119 @@ describe('_detectBodyweight', () => {
   it('reports an infinite cv when the mean is not positive', () => {
     const f = filled([[1200, 0]]);
     expect(_detectBodyweight(f, f.length, 70)!.cv).toBe(Number.POSITIVE_INFINITY);
+  });
+});
+
+describe('_forwardDynamics', () => {
+  it('integrates net force from rest at the window start, on absolute times', () => {
+    // 1 s of constant 100 N above weight on 10 kg: a = 10 m/s², v(1) = 10 m/s, J(1) = 100 N·s.
+    const n = 1001;
+    const Fw = new Float64Array(n).fill(198.1);
+    const Tw = Float64Array.from({ length: n }, (_, i) => 5 + i / 1000);
+    const { impulse, power, velocity } = _forwardDynamics(Fw, Tw, 98.1, 10);
+    expect(velocity[0]).toBe(0);
+    expect(velocity[n - 1]).toBeCloseTo(10, 9);
+    expect(impulse[n - 1]).toBeCloseTo(100, 9);
+    expect(power[500]).toBeCloseTo(198.1 * 5, 6);
+  });
+});
+
+describe('contact detectors', () => {
+  //                       0   1   2   3   4   5   6   7
+  const Fw = Float64Array.from([80, 60, 50, 49, 10, 50, 51, 90]);
+  it.each([
+    { name: 'flight gap', fn: () => _findFlightGap(Fw, 8), want: 3 },
+    { name: 'flight gap, none before h', fn: () => _findFlightGap(Fw, 3), want: 3 },
+    { name: 'take-off from 0', fn: () => _detectTakeoff(Fw, 0, 8), want: 3 },
+    { name: 'take-off from 5', fn: () => _detectTakeoff(Fw, 5, 8), want: -1 },
+    { name: 'landing after 4 (50 N exactly does not count)', fn: () => _detectLanding(Fw, 4, 8), want: 6 },
+    { name: 'landing never answers from itself', fn: () => _detectLanding(Fw, 0, 2), want: 1 },
+    { name: 'landing none', fn: () => _detectLanding(Fw, 6, 7), want: -1 },
+  ])('$name', ({ fn, want }) => {
+    expect(fn()).toBe(want);
+  });
+});
+
+describe('_computeRfd', () => {
+  const ramp = Float64Array.from({ length: 400 }, (_, i) => 800 + 5 * i);
+  it.each([
+    { from: 0, h: 400, keys: [50, 100, 200] },
+    { from: 10, h: 111, keys: [50, 100] },
+    { from: 10, h: 60, keys: [] },
+  ])('from $from with h $h holds $keys', ({ from, h, keys }) => {
+    const rfd = _computeRfd(ramp, from, h);
+    if (keys.length === 0) {
+      expect(rfd).toBeNull();
+      return;
+    }
+    expect([...rfd!.keys()]).toEqual(keys);
+    for (const v of rfd!.values()) expect(v).toBeCloseTo(5000, 6);
+  });
+});
+
+describe('_bilateralSymmetry', () => {
+  const series = {
+    F: [400, 5, 400, 400, 600],
+    leftSum: [100, 5, 300, 0, 150],
+    hasLeft: [1, 1, 1, 0, 1],
+  };
+  it.each([
+    // Sample 1 is under 10 N and sample 3 lacks channels 4-7, so neither counts.
+    { a: 0, b: 4, want: (0.25 + 0.75 + 0.25) / 3 },
+    { a: -3, b: 99, want: (0.25 + 0.75 + 0.25) / 3 },
+    { a: 2, b: 2, want: 0.75 },
+    { a: 4, b: 9, want: 0.25 },
+    // A start past the end is pulled back to it: only sample 1, which is too light.
+    { a: 4, b: 1, want: null },
+    { a: 3, b: 3, want: null },
+  ])('over $a to $b is $want', ({ a, b, want }) => {
+    const got = _bilateralSymmetry(series, a, b);
+    if (want == null) expect(got).toBeNull();
+    else expect(got).toBeCloseTo(want, 12);
+  });
+});
+
+describe('plausibility checks', () => {
+  it.each([
+    { mass: null, w: 500, want: null },
+    { mass: 80, w: 784.8, want: null },
+    {
+      mass: 80,
+      w: 981,
+      want: 'Body weight mismatch: profile says 80.0 kg but the plate measured 100.0 kg. Update the athlete profile, or re-tare the plate and try again.',
+    },
+    {
+      mass: 60,
+      w: 785,
+      want: 'Body weight mismatch: profile says 60.0 kg but the plate measured 80.0 kg. Update the athlete profile, or re-tare the plate and try again.',
+    },
+    { mass: 80, w: 0, want: null },
+  ])('mass $mass kg against $w N', ({ mass, w, want }) => {
+    expect(_massDisagreement(mass, w)).toBe(want);
+  });
+
+  it.each([
+    { v: null, want: null },
+    { v: 3.7, want: null },
+    {
+      v: 4.0,
+      want: 'Implausible result (0.82 m). The force baseline or body weight is wrong — re-tare the plate, check the athlete profile, and try again.',
+    },
+  ])('take-off velocity $v', ({ v, want }) => {
+    expect(_implausibleResult(v)).toBe(want);
+  });
+
+  it.each([
+    {
+      flight: 0.3,
+      impulse: 0.45,
+      want: 'Flight time (0.30 m) disagrees with impulse (0.45 m). Impulse is reported. Check the landing — a tucked or flexed landing lengthens flight time without raising the jump.',
+    },
+    { flight: 0.3, impulse: 0.4, want: null },
+    { flight: 0, impulse: 0.4, want: null },
+    { flight: null, impulse: 0.4, want: null },
+    { flight: 0.3, impulse: null, want: null },
+  ])('flight $flight m against impulse $impulse m', ({ flight, impulse, want }) => {
+    expect(_heightDisagreement(flight, impulse)).toBe(want);
   });
 });

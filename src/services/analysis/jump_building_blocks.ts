@@ -141,3 +141,129 @@ export function _detectBodyweight(
     windowStart: e,
   };
 }
+
+/**
+ * Integrates force over a window, taking the centre of mass to be at rest at its first sample.
+ * Tw holds absolute times (seconds), not restarted at 0.
+ */
+export function _forwardDynamics(
+  Fw: ArrayLike<number>,
+  Tw: ArrayLike<number>,
+  bodyweightN: number,
+  massKg: number,
+): ForwardDynamics {
+  const h = Fw.length;
+  const net = new Float64Array(h);
+  const acc = new Float64Array(h);
+  for (let i = 0; i < h; i++) {
+    const f = Fw[i]! - bodyweightN;
+    net[i] = f;
+    acc[i] = f / massKg;
+  }
+  const velocity = cumTrapz(acc, Tw);
+  const impulse = cumTrapz(net, Tw);
+  const power = new Float64Array(h);
+  for (let i = 0; i < h; i++) power[i] = Fw[i]! * velocity[i]!;
+  return { impulse, power, velocity };
+}
+
+/** First index in [0, h) where the plate is unloaded, else h. */
+export function _findFlightGap(Fw: ArrayLike<number>, h: number): number {
+  for (let i = 0; i < h; i++) if (Fw[i]! < CONTACT_THRESHOLD_N) return i;
+  return h;
+}
+
+/** First index in [from, h) where the plate is unloaded, else −1. */
+export function _detectTakeoff(Fw: ArrayLike<number>, from: number, h: number): number {
+  for (let i = Math.max(0, from); i < h; i++) if (Fw[i]! < CONTACT_THRESHOLD_N) return i;
+  return -1;
+}
+
+/** First index in [from + 1, h) where the plate is loaded again, else −1. */
+export function _detectLanding(Fw: ArrayLike<number>, from: number, h: number): number {
+  for (let i = Math.max(0, from + 1); i < h; i++) if (Fw[i]! > CONTACT_THRESHOLD_N) return i;
+  return -1;
+}
+
+export const RFD_WINDOWS_MS = [50, 100, 200] as const;
+
+/** Rate of force development (N/s) over 50, 100 and 200 ms from `from`; null when none fits. */
+export function _computeRfd(Fw: ArrayLike<number>, from: number, h: number): Map<number, number> | null {
+  const base = Fw[from]!;
+  const rfd = new Map<number, number>();
+  for (const w of RFD_WINDOWS_MS) {
+    if (from + w < h) rfd.set(w, (Fw[from + w]! - base) / (w / 1000));
+  }
+  return rfd.size > 0 ? rfd : null;
+}
+
+/** The per-foot view of a capture that the symmetry needs. */
+export interface FootSums {
+  /** Total force per sample (N). */
+  readonly F: ArrayLike<number>;
+  /** Left-foot force (plate channels 4-7) per sample (N). */
+  readonly leftSum: ArrayLike<number>;
+  /** 1 where the sample carries channels 4-7. */
+  readonly hasLeft: ArrayLike<number>;
+}
+
+/**
+ * Mean left-foot share of the total over samples a..b (both included, clamped), counting only
+ * two-block samples that carry more than 10 N; null when none does.
+ */
+export function _bilateralSymmetry(series: FootSums, a: number, b: number): number | null {
+  const count = series.F.length;
+  const last = Math.max(0, Math.min(b, count - 1));
+  const first = Math.max(0, Math.min(a, last));
+  let sum = 0;
+  let kept = 0;
+  for (let i = first; i <= last && i < count; i++) {
+    const total = series.F[i]!;
+    if (series.hasLeft[i] && total > 10) {
+      sum += series.leftSum[i]! / total;
+      kept++;
+    }
+  }
+  return kept > 0 ? sum / kept : null;
+}
+
+/** Mismatch text when the plate's weight and the profile mass differ by more than 15 %. */
+export function _massDisagreement(bodyMassKg: number | null, bodyweightN: number): string | null {
+  if (bodyMassKg == null) return null;
+  const plateMass = bodyweightN / GRAVITY;
+  if (plateMass > 0 && Math.abs(plateMass - bodyMassKg) / plateMass > 0.15) {
+    return (
+      `Body weight mismatch: profile says ${bodyMassKg.toFixed(1)} kg but the plate measured ` +
+      `${plateMass.toFixed(1)} kg. Update the athlete profile, or re-tare the plate and try again.`
+    );
+  }
+  return null;
+}
+
+/** Failure text for a take-off faster than any human jump (above 3.7 m/s). */
+export function _implausibleResult(takeoffVelocity: number | null): string | null {
+  if (takeoffVelocity != null && takeoffVelocity > 3.7) {
+    const height = (takeoffVelocity * takeoffVelocity) / 19.62;
+    return (
+      `Implausible result (${height.toFixed(2)} m). The force baseline or body weight is wrong — ` +
+      're-tare the plate, check the athlete profile, and try again.'
+    );
+  }
+  return null;
+}
+
+/** Warning text when flight-time and impulse heights differ by more than 35 % of the flight height. */
+export function _heightDisagreement(
+  flightHeight: number | null,
+  impulseHeight: number | null,
+): string | null {
+  if (flightHeight == null || impulseHeight == null || !(flightHeight > 0)) return null;
+  if (Math.abs(impulseHeight - flightHeight) / flightHeight > 0.35) {
+    return (
+      `Flight time (${flightHeight.toFixed(2)} m) disagrees with impulse (${impulseHeight.toFixed(2)} m). ` +
+      'Impulse is reported. Check the landing — a tucked or flexed landing lengthens flight time without ' +
+      'raising the jump.'
+    );
+  }
+  return null;
+}
