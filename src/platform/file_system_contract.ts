@@ -43,7 +43,10 @@ async function checkFails(action: () => Promise<unknown>, code: string, what: st
     await action();
   } catch (error) {
     check(error instanceof FileSystemError, `${what}: threw ${String(error)}, expected a FileSystemError`);
-    check((error as FileSystemError).code === code, `${what}: code ${(error as FileSystemError).code}, expected ${code}`);
+    check(
+      (error as FileSystemError).code === code,
+      `${what}: code ${(error as FileSystemError).code}, expected ${code}`,
+    );
     return;
   }
   throw new ContractFailure(`${what}: succeeded, expected ${code}`);
@@ -146,7 +149,11 @@ export const fileSystemContract: ContractCase[] = [
   {
     name: 'read-only and closed handles refuse what they cannot do',
     async run({ fs, dir }) {
-      await checkFails(() => fs.open(joinPath(dir, 'missing.bin'), 'read'), 'ENOENT', 'open a missing file for reading');
+      await checkFails(
+        () => fs.open(joinPath(dir, 'missing.bin'), 'read'),
+        'ENOENT',
+        'open a missing file for reading',
+      );
       await checkFails(
         () => fs.open(joinPath(dir, 'no/such/dir/file.bin'), 'readWrite'),
         'ENOENT',

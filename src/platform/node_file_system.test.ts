@@ -43,7 +43,8 @@ describe('NodeFileSystem contract', () => {
 
 /** Runs a TypeScript child; resolves on the first stdout line matching `until`, or on exit. */
 function child(args: string[], options: { shell?: string } = {}) {
-  const command = options.shell ?? `exec node ${JSON.stringify(runTs)} ${args.map((a) => JSON.stringify(a)).join(' ')}`;
+  const command =
+    options.shell ?? `exec node ${JSON.stringify(runTs)} ${args.map((a) => JSON.stringify(a)).join(' ')}`;
   const proc = spawn('bash', ['-c', command], { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';

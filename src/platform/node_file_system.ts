@@ -25,7 +25,12 @@ function checkOffset(value: number, what: string, path: string): void {
   }
 }
 
-async function writeFully(handle: FileHandle, data: Uint8Array, position: number, path: string): Promise<void> {
+async function writeFully(
+  handle: FileHandle,
+  data: Uint8Array,
+  position: number,
+  path: string,
+): Promise<void> {
   let done = 0;
   while (done < data.length) {
     const { bytesWritten } = await handle.write(data, done, data.length - done, position + done);
