@@ -1,0 +1,215 @@
+import type { DateTime } from './date_time';
+import { fixed } from './number_text';
+import type { PlateSample } from './plate_sample';
+
+export type SessionMetadata = Record<string, unknown>;
+
+/** Every field of a session; the optional ones default to none (`synced` to false, `id` to a new UUID). */
+export interface ForceSessionInit {
+  id?: string | null;
+  personId: string;
+  title: string;
+  startTime: DateTime;
+  endTime: DateTime | null;
+  /** Whole seconds from start to end. */
+  duration: number;
+  /** The test's protocol code. */
+  testType: string;
+  avgForce: number;
+  maxForce: number;
+  minForce: number;
+  peakImpulse: number;
+  samples: readonly PlateSample[];
+  synced?: boolean;
+  notes?: string | null;
+  metadata: SessionMetadata | null;
+  delayMs?: number | null;
+  testDurationMs?: number | null;
+  /** A plate counter value, not a list position. */
+  quietStandingStartSample?: number | null;
+  /** A plate counter value, not a list position. */
+  activeTestStartSample?: number | null;
+  tags: readonly string[] | null;
+  linkedGroupId?: string | null;
+  /** "L" or "R" for a single-leg session. */
+  side?: string | null;
+  boxHeightM: number | null;
+}
+
+export interface FromSamplesArgs {
+  personId: string;
+  title: string;
+  testType: string;
+  startTime: DateTime;
+  endTime: DateTime;
+  samples: readonly PlateSample[];
+  metadata?: SessionMetadata | null;
+  tags?: readonly string[] | null;
+  delayMs?: number | null;
+  testDurationMs?: number | null;
+  quietStandingStartSample?: number | null;
+  activeTestStartSample?: number | null;
+  linkedGroupId?: string | null;
+  side?: string | null;
+  boxHeightM?: number | null;
+}
+
+export interface SessionChanges {
+  metadata?: SessionMetadata | null;
+  personId?: string | null;
+  samples?: readonly PlateSample[] | null;
+  synced?: boolean | null;
+  tags?: readonly string[] | null;
+  testType?: string | null;
+  title?: string | null;
+}
+
+/** One recorded test. A value: a changed session is a new object made by `copyWith`. */
+export class ForceSession {
+  readonly id: string;
+  readonly personId: string;
+  readonly title: string;
+  readonly startTime: DateTime;
+  readonly endTime: DateTime | null;
+  readonly duration: number;
+  readonly testType: string;
+  readonly avgForce: number;
+  readonly maxForce: number;
+  readonly minForce: number;
+  readonly peakImpulse: number;
+  readonly samples: readonly PlateSample[];
+  readonly synced: boolean;
+  readonly notes: string | null;
+  readonly metadata: SessionMetadata | null;
+  readonly delayMs: number | null;
+  readonly testDurationMs: number | null;
+  readonly quietStandingStartSample: number | null;
+  readonly activeTestStartSample: number | null;
+  readonly tags: readonly string[] | null;
+  readonly linkedGroupId: string | null;
+  readonly side: string | null;
+  readonly boxHeightM: number | null;
+
+  constructor(f: ForceSessionInit) {
+    this.id = f.id ?? crypto.randomUUID();
+    this.personId = f.personId;
+    this.title = f.title;
+    this.startTime = f.startTime;
+    this.endTime = f.endTime;
+    this.duration = f.duration;
+    this.testType = f.testType;
+    this.avgForce = f.avgForce;
+    this.maxForce = f.maxForce;
+    this.minForce = f.minForce;
+    this.peakImpulse = f.peakImpulse;
+    this.samples = f.samples;
+    this.synced = f.synced ?? false;
+    this.notes = f.notes ?? null;
+    this.metadata = f.metadata;
+    this.delayMs = f.delayMs ?? null;
+    this.testDurationMs = f.testDurationMs ?? null;
+    this.quietStandingStartSample = f.quietStandingStartSample ?? null;
+    this.activeTestStartSample = f.activeTestStartSample ?? null;
+    this.tags = f.tags;
+    this.linkedGroupId = f.linkedGroupId ?? null;
+    this.side = f.side ?? null;
+    this.boxHeightM = f.boxHeightM;
+  }
+
+  /** A new session from a finished capture; the list and the map are kept, not copied. */
+  static fromSamples(a: FromSamplesArgs): ForceSession {
+    const samples = a.samples;
+    const n = samples.length;
+    if (n === 0) throw new RangeError('Cannot create session with no samples');
+    let sum = 0;
+    let max = -Infinity;
+    let min = Infinity;
+    for (let i = 0; i < n; i++) {
+      const total = samples[i]!.totalForce;
+      sum += total;
+      if (total > max) max = total;
+      if (total < min) min = total;
+    }
+    return new ForceSession({
+      personId: a.personId,
+      title: a.title,
+      startTime: a.startTime,
+      endTime: a.endTime,
+      duration: Math.trunc((a.endTime.microsecondsSinceEpoch - a.startTime.microsecondsSinceEpoch) / 1_000_000),
+      testType: a.testType,
+      avgForce: sum / n,
+      maxForce: max,
+      minForce: min,
+      peakImpulse: sum * 0.001,
+      samples,
+      synced: false,
+      notes: null,
+      metadata: a.metadata ?? null,
+      delayMs: a.delayMs,
+      testDurationMs: a.testDurationMs,
+      quietStandingStartSample: a.quietStandingStartSample,
+      activeTestStartSample: a.activeTestStartSample,
+      tags: a.tags ?? null,
+      linkedGroupId: a.linkedGroupId,
+      side: a.side,
+      boxHeightM: a.boxHeightM ?? null,
+    });
+  }
+
+  /** "sampleCount" and "samplingRate" of a capture (the rate divides the count, not the intervals, by the span). */
+  static calculateMetadata(samples: readonly PlateSample[]): SessionMetadata {
+    const n = samples.length;
+    if (n === 0) return {};
+    const ms = Math.trunc(
+      (samples[n - 1]!.timestamp.microsecondsSinceEpoch - samples[0]!.timestamp.microsecondsSinceEpoch) / 1000,
+    );
+    return { sampleCount: n, samplingRate: ms >= 1 ? n / (ms / 1000) : 0 };
+  }
+
+  /** A copy with the given fields replaced; a field left out or given as none is kept, lists and maps shared. */
+  copyWith(c: SessionChanges): ForceSession {
+    return new ForceSession({
+      ...this,
+      metadata: c.metadata ?? this.metadata,
+      personId: c.personId ?? this.personId,
+      samples: c.samples ?? this.samples,
+      synced: c.synced ?? this.synced,
+      tags: c.tags ?? this.tags,
+      testType: c.testType ?? this.testType,
+      title: c.title ?? this.title,
+    });
+  }
+
+  toJson(): Record<string, unknown> {
+    const json: Record<string, unknown> = {
+      id: this.id,
+      personId: this.personId,
+      title: this.title,
+      startTime: this.startTime.toIso8601String(),
+      endTime: this.endTime === null ? null : this.endTime.toIso8601String(),
+      duration: this.duration,
+      testType: this.testType,
+      avgForce: this.avgForce,
+      maxForce: this.maxForce,
+      minForce: this.minForce,
+      peakImpulse: this.peakImpulse,
+      samples: this.samples.map((s) => s.toJson()),
+      synced: this.synced,
+      notes: this.notes,
+      metadata: this.metadata,
+    };
+    if (this.delayMs !== null) json.delayMs = this.delayMs;
+    if (this.testDurationMs !== null) json.testDurationMs = this.testDurationMs;
+    if (this.quietStandingStartSample !== null) json.quietStandingStartSample = this.quietStandingStartSample;
+    if (this.activeTestStartSample !== null) json.activeTestStartSample = this.activeTestStartSample;
+    if (this.tags !== null && this.tags.length > 0) json.tags = this.tags;
+    if (this.linkedGroupId !== null) json.linkedGroupId = this.linkedGroupId;
+    if (this.side !== null) json.side = this.side;
+    if (this.boxHeightM !== null) json.boxHeightM = this.boxHeightM;
+    return json;
+  }
+
+  toString(): string {
+    return `ForceSession(${this.title}, ${this.testType}, ${this.samples.length} samples, Avg: ${fixed(this.avgForce, 1)}N, Max: ${fixed(this.maxForce, 1)}N)`;
+  }
+}
