@@ -143,16 +143,16 @@ describe('stored program', () => {
 describe('session metadata', () => {
   it('lists unit, steps and reps in order', () => {
     const meta = IsoProgram.defaults.toSessionMetadata(800);
-    expect([...meta.keys()]).toEqual(['unit', 'steps', 'reps']);
-    expect(meta.get('unit')).toBe('n');
-    const steps = meta.get('steps') as Map<string, unknown>[];
-    expect([...steps[0]!.keys()]).toEqual(['start_target', 'end_target', 'upper', 'lower', 'reps', 'hold_s', 'rest_s', 'mvc_reps']);
-    const reps = meta.get('reps') as Map<string, unknown>[];
-    expect(reps.map((r) => [...r.values()])).toEqual([
+    expect(Object.keys(meta)).toEqual(['unit', 'steps', 'reps']);
+    expect(meta.unit).toBe('n');
+    const steps = meta.steps as Record<string, unknown>[];
+    expect(Object.keys(steps[0]!)).toEqual(['start_target', 'end_target', 'upper', 'lower', 'reps', 'hold_s', 'rest_s', 'mvc_reps']);
+    const reps = meta.reps as Record<string, unknown>[];
+    expect(reps.map((r) => Object.entries(r))).toEqual([
       [1, 0, false, 800, 0, 5],
       [2, 0, false, 1000, 8, 5],
       [3, 0, false, 1200, 16, 5],
-    ]);
+    ].map(([rep, step, mvc, target, start, hold]) => [['rep', rep], ['step', step], ['mvc', mvc], ['target', target], ['start_s', start], ['hold_s', hold]]));
   });
 
   it.each([
@@ -160,7 +160,8 @@ describe('session metadata', () => {
     [null, ['unit', 'steps', 'reps']],
   ])('in per-cent mode with body weight %s', (bw, keys) => {
     const meta = new IsoProgram(true, [step({ startTarget: 150, endTarget: 150 })]).toSessionMetadata(bw);
-    expect([...meta.keys()]).toEqual(keys);
-    expect(meta.get('unit')).toBe('pct_bw');
+    expect(Object.keys(meta)).toEqual(keys);
+    expect(meta.unit).toBe('pct_bw');
+    if (bw !== null) expect(meta.bodyweight_n).toBe(bw);
   });
 });

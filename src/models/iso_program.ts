@@ -152,40 +152,12 @@ export class IsoProgram {
     return invalidReasonOf(this.steps);
   }
 
-  toSessionMetadata(bodyWeightN: number | null): Map<string, unknown> {
-    const map = new Map<string, unknown>();
-    map.set('unit', this.percentBw ? 'pct_bw' : 'n');
-    if (this.percentBw && bodyWeightN !== null) map.set('bodyweight_n', bodyWeightN);
-    map.set(
-      'steps',
-      this.steps.map(
-        (s) =>
-          new Map<string, unknown>([
-            ['start_target', s.startTarget],
-            ['end_target', s.endTarget],
-            ['upper', s.upper],
-            ['lower', s.lower],
-            ['reps', s.reps],
-            ['hold_s', s.holdS],
-            ['rest_s', s.restS],
-            ['mvc_reps', [...s.mvcReps]],
-          ]),
-      ),
-    );
-    map.set(
-      'reps',
-      this.reps.map(
-        (r) =>
-          new Map<string, unknown>([
-            ['rep', r.rep],
-            ['step', r.step],
-            ['mvc', r.mvc],
-            ['target', r.target],
-            ['start_s', r.startS],
-            ['hold_s', r.holdS],
-          ]),
-      ),
-    );
+  /** The program as kept with a session: unit, body weight (per-cent mode), steps, expanded reps. */
+  toSessionMetadata(bodyWeightN: number | null): Record<string, unknown> {
+    const map: Record<string, unknown> = { unit: this.percentBw ? 'pct_bw' : 'n' };
+    if (this.percentBw && bodyWeightN !== null) map.bodyweight_n = bodyWeightN;
+    map.steps = this.steps.map((s) => s.toJson());
+    map.reps = this.reps.map((r) => ({ rep: r.rep, step: r.step, mvc: r.mvc, target: r.target, start_s: r.startS, hold_s: r.holdS }));
     return map;
   }
 
