@@ -1,0 +1,276 @@
+// Countermovement jump: quiet standing, a dip, and a jump in one movement.
+
+import { JumpAnalysisResult, type PhaseSegment } from '../../models/jump_result';
+import { forceMean } from './force_math';
+import {
+  CONTACT_THRESHOLD_N,
+  GRAVITY,
+  _bilateralSymmetry,
+  _computeRfd,
+  _detectBodyweight,
+  _detectLanding,
+  _detectTakeoff,
+  _findFlightGap,
+  _forwardDynamics,
+  _heightDisagreement,
+  _implausibleResult,
+  _massDisagreement,
+} from './jump_building_blocks';
+import { phaseSegment, type JumpSeries } from './jump_series';
+
+/**
+ * The plate reports forces in steps of 0.5 N per channel, so a quiet spread below that says more
+ * about quantisation than about stillness; the onset detectors never use a smaller one.
+ */
+export const SPREAD_FLOOR_N = 0.5;
+
+/** Samples of quiet standing that must precede the movement, and that the analysis window keeps. */
+const QUIET_LEAD = 30;
+
+/**
+ * Where the countermovement starts: walking back from the force peak before take-off to the first
+ * point preceded by 30 samples within 5 spreads of body weight. Answers (window start, quiet end);
+ * the window keeps those 30 quiet samples.
+ */
+export function _detectMovementOnset(
+  F: ArrayLike<number>,
+  from: number,
+  n: number,
+  bodyweightN: number,
+  sd: number,
+): [number, number] {
+  let i = from;
+  while (i < n && F[i]! > CONTACT_THRESHOLD_N) i++;
+  if (i >= n) i = n - 1;
+  let peak = from;
+  if (i > from) {
+    let best = F[from]!;
+    for (let j = from + 1; j < i; j++) {
+      if (F[j]! > best) {
+        best = F[j]!;
+        peak = j;
+      }
+    }
+  }
+  const limit = 5 * Math.max(sd, SPREAD_FLOOR_N);
+  let end = peak;
+  while (end > from) {
+    let largest = 0;
+    for (let j = Math.max(from, end - QUIET_LEAD); j < end; j++) {
+      const d = Math.abs(F[j]! - bodyweightN);
+      if (d > largest) largest = d;
+    }
+    if (largest <= limit) break;
+    end--;
+  }
+  if (end < from) end = from;
+  return [clamp(end - QUIET_LEAD, 0, n - 1), end];
+}
+
+export function clamp(x: number, lo: number, hi: number): number {
+  return x < lo ? lo : x > hi ? hi : x;
+}
+
+/** Largest value of a[from..to] (both included), and at least 0. */
+export function peakOf(a: ArrayLike<number>, from: number, to: number): number {
+  let best = 0;
+  for (let i = from; i <= to; i++) if (a[i]! > best) best = a[i]!;
+  return best;
+}
+
+export interface CmjLogValues {
+  rawCount: number;
+  n: number;
+  bodyweightN: number;
+  massKg: number;
+  takeoffIdx: number;
+  landingIdx: number;
+  velZeroIdx: number;
+  peakForceIdx: number;
+  takeoffVelocity: number | null;
+  flightTime: number | null;
+  impulseHeight: number | null;
+  flightHeight: number | null;
+}
+
+const orNull = (x: number | null, digits: number, scale = 1) => (x == null ? 'null' : (x * scale).toFixed(digits));
+
+/** The jump's three console lines; the third only with a take-off. */
+export function _logCmj(v: CmjLogValues): void {
+  console.log(
+    `[Analysis/CMJ] rawN=${v.rawCount} pairedN=${v.n} bw=${v.bodyweightN.toFixed(1)}N mass=${v.massKg.toFixed(1)}kg`,
+  );
+  console.log(
+    `[Analysis/CMJ] takeoffIdx=${v.takeoffIdx} landingIdx=${v.landingIdx} velZeroIdx=${v.velZeroIdx} peakForceIdx=${v.peakForceIdx}`,
+  );
+  if (v.takeoffIdx >= 0) {
+    console.log(
+      `[Analysis/CMJ] v_to=${orNull(v.takeoffVelocity, 3)}m/s flight_T=${orNull(v.flightTime, 3)}s ` +
+        `JH_imp=${orNull(v.impulseHeight, 1, 100)}cm JH_flt=${orNull(v.flightHeight, 1, 100)}cm`,
+    );
+  }
+}
+
+export const CMJ_NO_ATHLETE = 'No athlete detected on plate. Step on, stand still for ≥1 s, then jump.';
+export const CMJ_MOVED = 'You moved too much before jumping. Stand still on the plate for at least 1 second, then jump.';
+export const CMJ_NO_FLIGHT =
+  'No flight phase detected — was this a jump test? Check device zeroing and quiet standing period.';
+export const CMJ_TOO_SLOW =
+  'Takeoff velocity too low — was the jump real? Hold quiet standing ≥1 s then jump explosively.';
+
+export function analyzeCmj(series: JumpSeries, bodyMassKg: number | null): JumpAnalysisResult {
+  const { F, T, n } = series;
+  const bw = _detectBodyweight(F, n, bodyMassKg);
+  if (bw == null) return JumpAnalysisResult.failed(CMJ_NO_ATHLETE);
+  const W = bw.bodyweight;
+  const m = bodyMassKg ?? W / GRAVITY;
+  if (bw.cv > 0.05) return JumpAnalysisResult.failed(CMJ_MOVED);
+  const mismatch = _massDisagreement(bodyMassKg, W);
+  if (mismatch != null) return JumpAnalysisResult.failed(mismatch);
+
+  const [s, q] = _detectMovementOnset(F, bw.windowEnd, n, W, bw.sd);
+  const Fw = F.subarray(s);
+  const Tw = T.subarray(s);
+  const h = n - s;
+  const { impulse, power, velocity } = _forwardDynamics(Fw, Tw, W, W / GRAVITY);
+
+  const gap = _findFlightGap(Fw, h);
+  let pf = 0;
+  let peakIdx = 0;
+  for (let i = 0; i < gap; i++) {
+    if (Fw[i]! > pf) {
+      pf = Fw[i]!;
+      peakIdx = i;
+    }
+  }
+  let velMinIdx = 0;
+  for (let i = 1; i < peakIdx; i++) if (velocity[i]! < velocity[velMinIdx]!) velMinIdx = i;
+  const velZeroIdx = bottomOfCountermovement(velocity, velMinIdx, gap);
+
+  const takeoff = _detectTakeoff(Fw, velZeroIdx, h);
+  const landing = takeoff >= 0 ? _detectLanding(Fw, takeoff, h) : -1;
+
+  let v: number | null = null;
+  let netImpulse = 0;
+  let impulseHeight: number | null = null;
+  let timeToTakeoff: number | null = null;
+  let rsiMod: number | null = null;
+  let flightTime: number | null = null;
+  let flightHeight: number | null = null;
+  if (takeoff >= 0) {
+    v = velocity[takeoff]!;
+    netImpulse = impulse[takeoff]!;
+    impulseHeight = (v * v) / 19.62;
+    const qw = q - s;
+    if (qw >= 0 && qw < h) {
+      const d = Tw[takeoff]! - Tw[qw]!;
+      if (d > 0) {
+        timeToTakeoff = d;
+        rsiMod = impulseHeight / d;
+      }
+    }
+    if (landing >= 0) {
+      flightTime = Tw[landing]! - Tw[takeoff]!;
+      flightHeight = (GRAVITY * flightTime * flightTime) / 8;
+    }
+  }
+  const implausible = _implausibleResult(v);
+  if (implausible != null) return JumpAnalysisResult.failed(implausible);
+  const warning = _heightDisagreement(flightHeight, impulseHeight);
+
+  const braking = velMinIdx < velZeroIdx;
+  const propulsion = takeoff >= 0 && velZeroIdx < takeoff;
+  const eccentricDuration = braking ? (Tw[velZeroIdx]! - Tw[velMinIdx]!) * 1000 : 0;
+  const concentricDuration = propulsion ? (Tw[takeoff]! - Tw[velZeroIdx]!) * 1000 : 0;
+  const eccentricMeanForce = braking ? forceMean(Fw, velMinIdx, velZeroIdx + 1) : W;
+  const eccentricPeakForce = braking ? maxOf(Fw, velMinIdx, velZeroIdx) : W;
+  const concentricMeanForce = propulsion ? forceMean(Fw, velZeroIdx, takeoff + 1) : W;
+  const concentricPeakForce = propulsion ? maxOf(Fw, velZeroIdx, takeoff) : W;
+  const brakingImpulse = m * (velocity[velZeroIdx]! - velocity[velMinIdx]!);
+  const propulsiveImpulse = v != null ? m * (v - velocity[velZeroIdx]!) : 0;
+  const peakPower = propulsion ? peakOf(power, velZeroIdx, takeoff) : 0;
+  const peakPowerRelative = m > 0 ? peakPower / m : 0;
+  const rfdWindows = _computeRfd(Fw, velZeroIdx, h);
+  const symEnd = takeoff >= 0 ? s + takeoff : n - 1;
+  const bilateralSymmetry = _bilateralSymmetry(series, s, symEnd);
+
+  const phases: PhaseSegment[] = [];
+  if (bw.windowStart < s) phases.push(phaseSegment(series, 'Quiet', 'Q', bw.windowStart, s));
+  phases.push(phaseSegment(series, 'Unweighting', 'U', s, s + velMinIdx));
+  if (braking) phases.push(phaseSegment(series, 'Braking', 'B', s + velMinIdx, s + velZeroIdx));
+  phases.push(phaseSegment(series, 'Propulsion', 'P', s + velZeroIdx, symEnd));
+  if (takeoff >= 0 && landing >= 0) {
+    phases.push(phaseSegment(series, 'Flight', 'F', s + takeoff, s + landing));
+    if (s + landing < n - 1) phases.push(phaseSegment(series, 'Landing', 'L', s + landing, n - 1));
+  }
+
+  _logCmj({
+    rawCount: series.rawCount,
+    n,
+    bodyweightN: W,
+    massKg: m,
+    takeoffIdx: takeoff,
+    landingIdx: landing,
+    velZeroIdx,
+    peakForceIdx: peakIdx,
+    takeoffVelocity: v,
+    flightTime,
+    impulseHeight,
+    flightHeight,
+  });
+
+  let errorMessage: string | null = null;
+  if (takeoff < 0) errorMessage = CMJ_NO_FLIGHT;
+  else if (v! < 0.5) errorMessage = CMJ_TOO_SLOW;
+
+  return new JumpAnalysisResult({
+    bodyweight: W,
+    bodyMass: m,
+    jumpHeightFlight: flightHeight,
+    jumpHeightImpulse: impulseHeight,
+    takeoffVelocity: v,
+    peakForce: pf,
+    peakForceRelative: pf / m,
+    netImpulse,
+    brakingImpulse,
+    propulsiveImpulse,
+    peakPower,
+    peakPowerRelative,
+    rsiMod,
+    timeToTakeoff,
+    eccentricDuration,
+    concentricDuration,
+    eccentricMeanForce,
+    concentricMeanForce,
+    eccentricPeakForce,
+    concentricPeakForce,
+    rfdWindows,
+    bilateralSymmetry,
+    flightTime,
+    phases,
+    isSuccessful: errorMessage == null,
+    errorMessage,
+    warningMessage: warning,
+  });
+}
+
+/**
+ * The bottom of the dip, where braking turns into propulsion: the first sample from the velocity
+ * minimum on whose velocity is no longer negative, before the plate unloads. A force peak early in
+ * braking must not pull it back into the unweighting. When the velocity never recovers (no real
+ * jump), the sample nearest to rest after the minimum stands in.
+ */
+function bottomOfCountermovement(velocity: Float64Array, velMinIdx: number, gap: number): number {
+  const end = Math.min(gap, velocity.length);
+  for (let i = velMinIdx; i < end; i++) if (velocity[i]! >= 0) return i;
+  let best = velMinIdx;
+  for (let i = velMinIdx + 1; i < end; i++) if (Math.abs(velocity[i]!) < Math.abs(velocity[best]!)) best = i;
+  return best;
+}
+
+/** Largest value of a[from..to], both included. */
+export function maxOf(a: ArrayLike<number>, from: number, to: number): number {
+  let best = a[from]!;
+  for (let i = from + 1; i <= to; i++) if (a[i]! > best) best = a[i]!;
+  return best;
+}

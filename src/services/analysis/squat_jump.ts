@@ -1,0 +1,171 @@
+// Squat jump: a held squat, then a push up without a dip.
+
+import { JumpAnalysisResult, type PhaseSegment } from '../../models/jump_result';
+import { forceMean } from './force_math';
+import {
+  GRAVITY,
+  _bilateralSymmetry,
+  _computeRfd,
+  _detectBodyweight,
+  _detectLanding,
+  _detectTakeoff,
+  _findFlightGap,
+  _forwardDynamics,
+  _heightDisagreement,
+  _implausibleResult,
+  _massDisagreement,
+} from './jump_building_blocks';
+import { SPREAD_FLOOR_N, clamp, maxOf, peakOf } from './countermovement_jump';
+import { phaseSegment, type JumpSeries } from './jump_series';
+
+/**
+ * Where the push starts: the first rise above 5 spreads over body weight, walked back to where the
+ * force last sat within one spread. Answers (window start 30 samples earlier, push start), or null.
+ */
+export function _detectSjOnset(
+  F: ArrayLike<number>,
+  from: number,
+  n: number,
+  bodyweightN: number,
+  sd: number,
+): [number, number] | null {
+  const spread = Math.max(sd, SPREAD_FLOOR_N);
+  let p = -1;
+  for (let i = Math.max(0, from); i < n; i++) {
+    if (F[i]! > bodyweightN + 5 * spread) {
+      p = i;
+      break;
+    }
+  }
+  if (p < 0) return null;
+  while (p > 0 && F[p]! > bodyweightN + spread) p--;
+  return [clamp(p - 30, 0, n - 1), p];
+}
+
+export const SJ_NO_ATHLETE = 'No athlete detected on plate. Step on, stand still, then jump.';
+export const SJ_MOVED = 'You moved too much in the squat position. Hold the squat still for at least 1 second, then push up.';
+export const SJ_NO_PUSH = 'No upward push detected. Hold a still squat, then push up sharply.';
+export const SJ_NO_FLIGHT = 'No flight phase detected.';
+export const SJ_TOO_SLOW = 'Takeoff velocity too low — ensure full effort.';
+
+function countermovementText(W: number, mean: number): string {
+  const pct = W > 0 ? ((W - mean) / W) * 100 : 0;
+  return (
+    `Countermovement detected before Squat Jump push: unweighted ${pct.toFixed(1)}% of bodyweight ` +
+    `(${mean.toFixed(0)} N against ${W.toFixed(0)} N). Above 2% BM the effect on jump height is ` +
+    'detectable but small. Hold the squat position still — do not dip before pushing up.'
+  );
+}
+
+export function analyzeSj(series: JumpSeries, bodyMassKg: number | null): JumpAnalysisResult {
+  const { F, T, n } = series;
+  const bw = _detectBodyweight(F, n, bodyMassKg);
+  if (bw == null) return JumpAnalysisResult.failed(SJ_NO_ATHLETE);
+  const W = bw.bodyweight;
+  const m = bodyMassKg ?? W / GRAVITY;
+  if (bw.cv > 0.05) return JumpAnalysisResult.failed(SJ_MOVED);
+  const mismatch = _massDisagreement(bodyMassKg, W);
+  if (mismatch != null) return JumpAnalysisResult.failed(mismatch);
+
+  const onset = _detectSjOnset(F, bw.windowEnd, n, W, bw.sd);
+  if (onset == null) return JumpAnalysisResult.failed(SJ_NO_PUSH);
+  const [s, p] = onset;
+
+  const dipThreshold = W - Math.max(5 * bw.sd, 0.05 * W);
+  for (let k = bw.windowEnd; k + 50 <= p; k++) {
+    const mean = forceMean(F, k, k + 50);
+    if (mean < dipThreshold) return JumpAnalysisResult.failed(countermovementText(W, mean));
+  }
+
+  const Fw = F.subarray(s);
+  const Tw = T.subarray(s);
+  const h = n - s;
+  const { impulse, power, velocity } = _forwardDynamics(Fw, Tw, W, W / GRAVITY);
+  const gap = _findFlightGap(Fw, h);
+  let pf = 0;
+  for (let i = 0; i < gap; i++) if (Fw[i]! > pf) pf = Fw[i]!;
+  const takeoff = _detectTakeoff(Fw, 0, h);
+  const landing = takeoff >= 0 ? _detectLanding(Fw, takeoff, h) : -1;
+
+  // The push itself, not the 30 quiet samples the window keeps before it.
+  const push = p - s;
+  let v: number | null = null;
+  let netImpulse = 0;
+  let impulseHeight: number | null = null;
+  let timeToTakeoff: number | null = null;
+  let rsiMod: number | null = null;
+  let flightTime: number | null = null;
+  let flightHeight: number | null = null;
+  if (takeoff >= 0) {
+    v = velocity[takeoff]!;
+    netImpulse = impulse[takeoff]!;
+    impulseHeight = (v * v) / 19.62;
+    if (push >= 0 && push < h) {
+      const d = Tw[takeoff]! - Tw[push]!;
+      if (d > 0) {
+        timeToTakeoff = d;
+        rsiMod = impulseHeight / d;
+      }
+    }
+    if (landing >= 0) {
+      flightTime = Tw[landing]! - Tw[takeoff]!;
+      flightHeight = (GRAVITY * flightTime * flightTime) / 8;
+    }
+  }
+  const implausible = _implausibleResult(v);
+  if (implausible != null) return JumpAnalysisResult.failed(implausible);
+  const warning = _heightDisagreement(flightHeight, impulseHeight);
+
+  const concentric = takeoff >= 0 && takeoff > push;
+  const concentricDuration = concentric ? (Tw[takeoff]! - Tw[push]!) * 1000 : 0;
+  const concentricMeanForce = concentric ? forceMean(Fw, push, takeoff + 1) : W;
+  const concentricPeakForce = concentric ? maxOf(Fw, push, takeoff) : W;
+  const propulsiveImpulse = v != null ? m * (v - velocity[0]!) : 0;
+  const peakPower = takeoff >= 1 ? peakOf(power, 0, takeoff) : 0;
+  const peakPowerRelative = m > 0 ? peakPower / m : 0;
+  const rfdWindows = _computeRfd(Fw, push, h);
+  const symEnd = takeoff >= 0 ? s + takeoff : n - 1;
+  const bilateralSymmetry = _bilateralSymmetry(series, s, symEnd);
+
+  const phases: PhaseSegment[] = [];
+  if (bw.windowStart < s) phases.push(phaseSegment(series, 'Quiet', 'Q', bw.windowStart, s));
+  phases.push(phaseSegment(series, 'Propulsion', 'P', s, symEnd));
+  if (takeoff >= 0 && landing >= 0) {
+    phases.push(phaseSegment(series, 'Flight', 'F', s + takeoff, s + landing));
+    if (s + landing < n - 1) phases.push(phaseSegment(series, 'Landing', 'L', s + landing, n - 1));
+  }
+
+  let errorMessage: string | null = null;
+  if (takeoff < 0) errorMessage = SJ_NO_FLIGHT;
+  else if (v! < 0.5) errorMessage = SJ_TOO_SLOW;
+
+  return new JumpAnalysisResult({
+    bodyweight: W,
+    bodyMass: m,
+    jumpHeightFlight: flightHeight,
+    jumpHeightImpulse: impulseHeight,
+    takeoffVelocity: v,
+    peakForce: pf,
+    peakForceRelative: pf / m,
+    netImpulse,
+    brakingImpulse: 0,
+    propulsiveImpulse,
+    peakPower,
+    peakPowerRelative,
+    rsiMod,
+    timeToTakeoff,
+    eccentricDuration: 0,
+    concentricDuration,
+    eccentricMeanForce: 0,
+    concentricMeanForce,
+    eccentricPeakForce: 0,
+    concentricPeakForce,
+    rfdWindows,
+    bilateralSymmetry,
+    flightTime,
+    phases,
+    isSuccessful: errorMessage == null,
+    errorMessage,
+    warningMessage: warning,
+  });
+}

@@ -1,0 +1,231 @@
+// Synthetic plate captures built from the centre of mass's motion: each phase prescribes the
+// acceleration a(t), the plate carries m·(g + a), and the phases are shaped so the velocities at
+// their ends are known in closed form. Channel noise is seeded and quantised like the plate's.
+
+import { DateTime } from '../../../models/date_time';
+import { PlateSample } from '../../../models/plate_sample';
+
+export const G = 9.81;
+
+/** Deterministic uniform numbers in [0, 1) (mulberry32). */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Standard normal numbers from a seeded source (Box–Muller). */
+export function seededGaussian(seed: number): () => number {
+  const uniform = seededRandom(seed);
+  return () => {
+    const u = Math.max(uniform(), 1e-12);
+    return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * uniform());
+  };
+}
+
+interface Phase {
+  start: number;
+  end: number;
+  force: (t: number) => number;
+}
+
+/** Times (s from the start of the capture) of the landmarks a builder laid down. */
+export interface Landmarks {
+  [name: string]: number;
+}
+
+/** A force-time script of one athlete on the plate, in continuous time. */
+export class ForceTimeline {
+  private readonly phases: Phase[] = [];
+  /** Seconds scripted so far. */
+  cursor = 0;
+  readonly marks: Landmarks = {};
+
+  constructor(readonly massKg: number) {}
+
+  get weightN(): number {
+    return this.massKg * G;
+  }
+
+  /** Appends a phase; `force` receives the seconds since the phase began. */
+  add(durationS: number, force: (t: number) => number): this {
+    this.phases.push({ start: this.cursor, end: this.cursor + durationS, force });
+    this.cursor += durationS;
+    return this;
+  }
+
+  mark(name: string): this {
+    this.marks[name] = this.cursor;
+    return this;
+  }
+
+  /** Standing still: the plate carries body weight. */
+  quiet(durationS: number): this {
+    const w = this.weightN;
+    return this.add(durationS, () => w);
+  }
+
+  /** Nobody on the plate. */
+  unloaded(durationS: number): this {
+    return this.add(durationS, () => 0);
+  }
+
+  /** Prescribed centre-of-mass acceleration; the plate force never goes below 0. */
+  accelerate(durationS: number, acceleration: (u: number) => number): this {
+    const m = this.massKg;
+    return this.add(durationS, (t) => Math.max(0, m * (G + acceleration(t / durationS))));
+  }
+
+  /** Velocity goes from 0 down to −depth (m/s) with a half-sine acceleration. */
+  unweight(durationS: number, depthVelocity: number): this {
+    return this.accelerate(durationS, (u) => ((-depthVelocity / durationS) * Math.PI * Math.sin(Math.PI * u)) / 2);
+  }
+
+  /**
+   * Velocity goes from −depth back to 0. A "late" shape is a half sine; an "early" one puts the force
+   * peak a fifth of the way in (a stiff, braking-dominant dip).
+   */
+  brake(durationS: number, depthVelocity: number, shape: 'sine' | 'early' = 'sine'): this {
+    const scale = depthVelocity / durationS;
+    const phi =
+      shape === 'sine'
+        ? (u: number) => (Math.PI / 2) * Math.sin(Math.PI * u)
+        : (u: number) => 30 * u * (1 - u) ** 4;
+    return this.accelerate(durationS, (u) => scale * phi(u));
+  }
+
+  /**
+   * From rest to take-off at `takeoffVelocity`: acceleration starts at 0 and ends at −g, so the force
+   * falls smoothly to nothing at the instant of take-off.
+   */
+  propel(durationS: number, takeoffVelocity: number): this {
+    const k = 8;
+    const c = (-G * durationS) / takeoffVelocity;
+    const b = (c - 2) / (k - 2);
+    const a = 1 - b;
+    const scale = takeoffVelocity / durationS;
+    this.accelerate(durationS, (u) => scale * (2 * a * u + k * b * u ** (k - 1)));
+    return this.mark('takeoff');
+  }
+
+  /** A ballistic flight that returns to take-off height; answers its duration. */
+  flight(takeoffVelocity: number): this {
+    this.unloaded((2 * takeoffVelocity) / G);
+    return this.mark('landing');
+  }
+
+  /** Absorbs a landing at `velocity` (m/s, downward positive) with a half-sine force bump. */
+  land(durationS: number, velocity: number): this {
+    return this.accelerate(durationS, (u) => ((velocity / durationS) * Math.PI * Math.sin(Math.PI * u)) / 2);
+  }
+
+  /**
+   * A ground contact that turns the downward `landingVelocity` (m/s, negative) into the upward
+   * `takeoffVelocity`; the force starts at body weight and falls to nothing at take-off.
+   */
+  contact(durationS: number, landingVelocity: number, takeoffVelocity: number): this {
+    this.mark('contact');
+    const dv = takeoffVelocity - landingVelocity;
+    const a1 = (-G * durationS) / dv;
+    const c3 = a1 - 2;
+    const c2 = 3 - a1;
+    const scale = dv / durationS;
+    this.accelerate(durationS, (u) => scale * (2 * c2 * u + 3 * c3 * u * u));
+    return this.mark('takeoff');
+  }
+
+  /** Force as the plate sees it at time t. */
+  forceAt(t: number): number {
+    for (const p of this.phases) {
+      if (t >= p.start && t < p.end) return p.force(t - p.start);
+    }
+    const last = this.phases[this.phases.length - 1];
+    return last ? last.force(last.end - last.start) : 0;
+  }
+
+  /** Total force sampled every millisecond, without noise. */
+  totals(): Float64Array {
+    const n = Math.round(this.cursor * 1000);
+    const out = new Float64Array(n);
+    // Phases are visited in order, so one pass suffices.
+    let p = 0;
+    for (let i = 0; i < n; i++) {
+      const t = i / 1000;
+      while (p < this.phases.length - 1 && t >= this.phases[p]!.end) p++;
+      const phase = this.phases[p]!;
+      out[i] = phase.force(Math.min(t, phase.end) - phase.start);
+    }
+    return out;
+  }
+}
+
+export interface SampleOptions {
+  seed: number;
+  /** Standard deviation of each load cell's noise (N); the total's is √8 times as large. */
+  channelNoiseN?: number;
+  /** Left foot's share of the load (plate channels 4-7). */
+  leftShare?: number;
+  startCounter?: number;
+  /** Counters to leave out, as if their notification was lost. */
+  lost?: (counter: number) => boolean;
+  /** Samples without channels 4-7. */
+  singleBlock?: boolean;
+  deviceId?: string;
+}
+
+const quantise = (x: number) => Math.round(x * 2) / 2;
+
+/** Turns totals into plate samples: each foot's load split over its four cells, plus cell noise. */
+export function toSamples(totals: ArrayLike<number>, options: SampleOptions): PlateSample[] {
+  const noise = seededGaussian(options.seed);
+  const sd = options.channelNoiseN ?? 0.7;
+  const leftShare = options.singleBlock ? 0 : (options.leftShare ?? 0.5);
+  const start = options.startCounter ?? 0;
+  const epoch = 1_700_000_000_000_000;
+  const out: PlateSample[] = [];
+  for (let i = 0; i < totals.length; i++) {
+    const counter = start + i;
+    const total = totals[i]!;
+    const right = (total * (1 - leftShare)) / 4;
+    const left = (total * leftShare) / 4;
+    const a = [0, 1, 2, 3].map(() => quantise(right + sd * noise()));
+    const b = options.singleBlock ? null : [0, 1, 2, 3].map(() => quantise(left + sd * noise()));
+    if (options.lost?.(counter)) continue;
+    out.push(new PlateSample(new DateTime(epoch + counter * 1000, true), counter, a, b, options.deviceId ?? 'plate-1'));
+  }
+  return out;
+}
+
+/** The standard countermovement jump of the tests, with the times that define its phases. */
+export interface CmjScript {
+  massKg?: number;
+  quietS?: number;
+  depthVelocity?: number;
+  unweightS?: number;
+  brakeS?: number;
+  brakeShape?: 'sine' | 'early';
+  propelS?: number;
+  takeoffVelocity?: number;
+  /** Leave the capture during the flight. */
+  endInFlight?: boolean;
+  afterLandingS?: number;
+}
+
+export function countermovementJump(script: CmjScript = {}): ForceTimeline {
+  const v = script.takeoffVelocity ?? 2.5;
+  const depth = script.depthVelocity ?? 1.0;
+  const tl = new ForceTimeline(script.massKg ?? 80);
+  tl.quiet(script.quietS ?? 2.0).mark('onset');
+  tl.unweight(script.unweightS ?? 0.25, depth).mark('velocityMin');
+  tl.brake(script.brakeS ?? 0.25, depth, script.brakeShape).mark('bottom');
+  tl.propel(script.propelS ?? 0.3, v);
+  if (script.endInFlight) return tl.unloaded(0.2);
+  tl.flight(v);
+  tl.land(0.3, v);
+  return tl.quiet(script.afterLandingS ?? 1.0);
+}
