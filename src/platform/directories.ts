@@ -1,4 +1,6 @@
 // The platform's well-known directories, as paths on the file-system port.
+import type { FileSystem } from './file_system';
+
 export interface Directories {
   /** The application documents directory (the storage engine's home). */
   applicationDocuments(): Promise<string>;
@@ -17,6 +19,29 @@ export class FixedDirectories implements Directories {
     return this.documents;
   }
   async externalStorage(): Promise<string | null> {
+    return this.external;
+  }
+}
+
+/**
+ * Folders on a file-system port, made on first use: in the browser the OPFS folders "documents"
+ * and "external".
+ */
+export class FileSystemDirectories implements Directories {
+  private readonly fs: FileSystem;
+  private readonly documents: string;
+  private readonly external: string | null;
+  constructor(fs: FileSystem, documents = '/documents', external: string | null = '/external') {
+    this.fs = fs;
+    this.documents = documents;
+    this.external = external;
+  }
+  async applicationDocuments(): Promise<string> {
+    await this.fs.mkdir(this.documents);
+    return this.documents;
+  }
+  async externalStorage(): Promise<string | null> {
+    if (this.external !== null) await this.fs.mkdir(this.external);
     return this.external;
   }
 }

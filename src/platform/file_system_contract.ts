@@ -283,17 +283,26 @@ export const fileSystemContract: ContractCase[] = [
   },
 ];
 
-/** Runs every case on a fresh subject from `makeSubject`; returns the failures (empty when all pass). */
+export interface ContractReport {
+  ran: string[];
+  failures: { name: string; error: string }[];
+}
+
+/** Runs every case on a fresh subject from `makeSubject`, going on after a failure. */
 export async function runFileSystemContract(
   makeSubject: (caseIndex: number) => Promise<ContractSubject>,
-): Promise<{ name: string; error: string }[]> {
-  const failures: { name: string; error: string }[] = [];
+): Promise<ContractReport> {
+  const report: ContractReport = { ran: [], failures: [] };
   for (const [index, testCase] of fileSystemContract.entries()) {
+    report.ran.push(testCase.name);
     try {
       await testCase.run(await makeSubject(index));
     } catch (error) {
-      failures.push({ name: testCase.name, error: error instanceof Error ? error.message : String(error) });
+      report.failures.push({
+        name: testCase.name,
+        error: error instanceof Error ? error.message : String(error),
+      });
     }
   }
-  return failures;
+  return report;
 }

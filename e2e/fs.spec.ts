@@ -1,0 +1,42 @@
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { fileSystemContract } from '../src/platform/file_system_contract';
+import type { ContractReport } from '../src/platform/file_system_contract';
+
+interface FsHarness {
+  runContract(): Promise<ContractReport>;
+  writeText(path: string, text: string): Promise<void>;
+  readText(path: string): Promise<string>;
+  lock(path: string): Promise<string>;
+  release(path: string): Promise<void>;
+}
+declare const harness: { fs: FsHarness };
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto('/e2e/harness/index.html');
+  await expect(page.locator('#status')).toHaveText('ready');
+}
+
+test('the file-system contract holds on OPFS', async ({ page }) => {
+  test.setTimeout(180_000);
+  await openHarness(page);
+  const report = await page.evaluate(() => harness.fs.runContract());
+  expect(report.failures).toEqual([]);
+  expect(report.ran).toEqual(fileSystemContract.map((c) => c.name));
+});
+
+test('OPFS data survives a reload, and a second tab cannot take a held lock', async ({ page, context }) => {
+  await openHarness(page);
+  await page.evaluate(() => harness.fs.writeText('/documents/kept.txt', 'still here'));
+  await page.reload();
+  await expect(page.locator('#status')).toHaveText('ready');
+  expect(await page.evaluate(() => harness.fs.readText('/documents/kept.txt'))).toBe('still here');
+
+  expect(await page.evaluate(() => harness.fs.lock('/documents/box.lock'))).toBe('ok');
+  const second = await context.newPage();
+  await openHarness(second);
+  expect(await second.evaluate(() => harness.fs.lock('/documents/box.lock'))).toBe('ELOCKED');
+  await page.evaluate(() => harness.fs.release('/documents/box.lock'));
+  expect(await second.evaluate(() => harness.fs.lock('/documents/box.lock'))).toBe('ok');
+  await second.evaluate(() => harness.fs.release('/documents/box.lock'));
+});

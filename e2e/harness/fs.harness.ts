@@ -1,0 +1,50 @@
+// The browser file system for e2e/fs.spec.ts: the adapter contract on OPFS, and small steps the
+// spec drives across reloads and tabs.
+import { joinPath } from '../../src/platform/file_system';
+import type { FileLock } from '../../src/platform/file_system';
+import type { ContractReport } from '../../src/platform/file_system_contract';
+import { runFileSystemContract } from '../../src/platform/file_system_contract';
+import { OpfsFileSystem } from '../../src/platform/opfs_file_system';
+
+export function register(harness: Record<string, unknown>): void {
+  const fs = new OpfsFileSystem();
+  const locks = new Map<string, FileLock>();
+  const encoder = new TextEncoder();
+  const decoder = new TextDecoder();
+
+  harness.fs = {
+    /** Runs every contract case in its own fresh folder. */
+    async runContract(): Promise<ContractReport> {
+      const base = `/contract-${crypto.randomUUID()}`;
+      return runFileSystemContract(async (index) => {
+        const dir = joinPath(base, `case-${index}`);
+        await fs.mkdir(dir);
+        return { fs, dir };
+      });
+    },
+    async writeText(path: string, text: string): Promise<void> {
+      await fs.mkdir(path.slice(0, path.lastIndexOf('/')) || '/');
+      const file = await fs.open(path, 'readWrite');
+      await file.truncate(0);
+      await file.write(0, encoder.encode(text));
+      await file.flush();
+      await file.close();
+    },
+    async readText(path: string): Promise<string> {
+      return decoder.decode(await fs.readFile(path));
+    },
+    /** Takes the lock; "ok" or the error code. */
+    async lock(path: string): Promise<string> {
+      try {
+        locks.set(path, await fs.lock(path));
+        return 'ok';
+      } catch (error) {
+        return (error as { code?: string }).code ?? String(error);
+      }
+    },
+    async release(path: string): Promise<void> {
+      await locks.get(path)?.release();
+      locks.delete(path);
+    },
+  };
+}
