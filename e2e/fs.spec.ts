@@ -25,18 +25,29 @@ test('the file-system contract holds on OPFS', async ({ page }) => {
   expect(report.ran).toEqual(fileSystemContract.map((c) => c.name));
 });
 
-test('OPFS data survives a reload, and a second tab cannot take a held lock', async ({ page, context }) => {
+test('OPFS data survives a reload', async ({ page }) => {
   await openHarness(page);
   await page.evaluate(() => harness.fs.writeText('/documents/kept.txt', 'still here'));
   await page.reload();
   await expect(page.locator('#status')).toHaveText('ready');
   expect(await page.evaluate(() => harness.fs.readText('/documents/kept.txt'))).toBe('still here');
+});
 
-  expect(await page.evaluate(() => harness.fs.lock('/documents/box.lock'))).toBe('ok');
+test('a second tab cannot take a held lock until it is released or its holder tab closes', async ({
+  page,
+  context,
+}) => {
+  const lockPath = '/documents/box.lock';
+  await openHarness(page);
   const second = await context.newPage();
   await openHarness(second);
-  expect(await second.evaluate(() => harness.fs.lock('/documents/box.lock'))).toBe('ELOCKED');
-  await page.evaluate(() => harness.fs.release('/documents/box.lock'));
-  expect(await second.evaluate(() => harness.fs.lock('/documents/box.lock'))).toBe('ok');
-  await second.evaluate(() => harness.fs.release('/documents/box.lock'));
+  const take = (tab: Page) => tab.evaluate((path) => harness.fs.lock(path), lockPath);
+
+  expect(await take(page)).toBe('ok');
+  expect(await take(second)).toBe('ELOCKED');
+  await page.evaluate((path) => harness.fs.release(path), lockPath);
+  expect(await take(second)).toBe('ok');
+  expect(await take(page)).toBe('ELOCKED');
+  await second.close();
+  await expect.poll(() => take(page)).toBe('ok');
 });

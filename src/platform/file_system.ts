@@ -45,12 +45,12 @@ export interface FileSystem {
   open(path: string, mode: OpenMode): Promise<RandomAccessFile>;
   /** The whole file; fails with "ENOENT" when missing. */
   readFile(path: string): Promise<Uint8Array>;
-  /** Replaces the whole file (created when missing). */
+  /** Replaces the whole file (created when missing); flushed to the device when it returns, not atomic. */
   writeFile(path: string, data: Uint8Array): Promise<void>;
   exists(path: string): Promise<boolean>;
   /** Creates an empty file; an existing file is left as it is. */
   create(path: string): Promise<void>;
-  /** Renames `from` to `to`, replacing `to` when it exists. */
+  /** Renames `from` to `to`, replacing `to` when it exists. Close both first: the browser refuses ("EBUSY"). */
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; a missing file is not an error. */
   delete(path: string): Promise<void>;
@@ -60,7 +60,10 @@ export interface FileSystem {
   list(path: string): Promise<string[]>;
   /**
    * Takes an exclusive lock named by `path` without waiting: fails at once with code "ELOCKED" when
-   * another holder (this process or another) has it.
+   * another holder (this process or another) has it. The lock is named by `path` but does not use a
+   * file there, so the caller may create, open or delete a file at `path` as it likes (the Node
+   * adapter keeps its holder records beside it, as `<name>.<pid>-<start>-<token>.holder`); its directory
+   * must exist.
    */
   lock(path: string): Promise<FileLock>;
 }
