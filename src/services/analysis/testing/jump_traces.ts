@@ -229,3 +229,28 @@ export function countermovementJump(script: CmjScript = {}): ForceTimeline {
   tl.land(0.3, v);
   return tl.quiet(script.afterLandingS ?? 1.0);
 }
+
+export interface SjScript {
+  massKg?: number;
+  quietS?: number;
+  pushS?: number;
+  takeoffVelocity?: number;
+  /** A dip before the push: its deepest unweighting as a share of body weight, over 0.3 s. */
+  dipShare?: number;
+}
+
+/** A held squat, then a push from rest to take-off, flight and landing. */
+export function squatJump(script: SjScript = {}): ForceTimeline {
+  const v = script.takeoffVelocity ?? 2.2;
+  const tl = new ForceTimeline(script.massKg ?? 80);
+  if (script.dipShare != null) {
+    // Half-sine acceleration peaking at dipShare × g over 0.15 s down, then back to rest.
+    const depth = (script.dipShare * G * 2 * 0.15) / Math.PI;
+    tl.quiet(1.5).mark('dip').unweight(0.15, depth).brake(0.15, depth).quiet(0.5);
+  } else {
+    tl.quiet(script.quietS ?? 2.0);
+  }
+  tl.mark('push').propel(script.pushS ?? 0.3, v);
+  tl.flight(v).land(0.3, v);
+  return tl.quiet(1.0);
+}
