@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fileSystemContract } from './file_system_contract';
 import { NodeFileSystem } from './node_file_system';
 
@@ -105,6 +105,26 @@ describe('NodeFileSystem lock across processes', () => {
     expect(await taker.line(/^ELOCKED$/)).toBe('ELOCKED');
     await taker.exited;
     await lock.release();
+  });
+
+  it('lets at most one of two racing takers win, and a loser leaves nothing behind', async () => {
+    // Two copies of the module have separate in-process registries, so they race on the disk
+    // records alone, like two processes do.
+    const dir = await freshDir();
+    const lockPath = join(dir, 'box.lock');
+    vi.resetModules();
+    const first = new (await import('./node_file_system')).NodeFileSystem(dir);
+    vi.resetModules();
+    const second = new (await import('./node_file_system')).NodeFileSystem(dir);
+    for (let round = 0; round < 20; round++) {
+      const results = await Promise.allSettled([first.lock(lockPath), second.lock(lockPath)]);
+      const won = results.filter((r) => r.status === 'fulfilled');
+      expect(won.length).toBeLessThanOrEqual(1);
+      for (const r of results)
+        if (r.status === 'rejected') expect(r.reason).toMatchObject({ code: 'ELOCKED' });
+      for (const r of won) await r.value.release();
+      expect(await readdir(dir)).toEqual([]);
+    }
   });
 
   it.skipIf(!existsSync('/proc/self/stat'))(
