@@ -254,3 +254,92 @@ export function squatJump(script: SjScript = {}): ForceTimeline {
   tl.flight(v).land(0.3, v);
   return tl.quiet(1.0);
 }
+
+export interface DjScript {
+  massKg?: number;
+  boxHeightM?: number;
+  contactS?: number;
+  takeoffVelocity?: number;
+  /** The athlete stands on the plate first and steps up onto the box after the recording starts. */
+  startOnPlate?: boolean;
+  endInFlight?: boolean;
+  /** Lands and stays down instead of jumping. */
+  noRebound?: boolean;
+}
+
+/** Off a box of known height, onto the plate, and back up. */
+export function dropJump(script: DjScript = {}): ForceTimeline {
+  const v = script.takeoffVelocity ?? 2.0;
+  const vLand = Math.sqrt(2 * G * (script.boxHeightM ?? 0.3));
+  const tl = new ForceTimeline(script.massKg ?? 80);
+  if (script.startOnPlate) tl.quiet(1.5);
+  tl.unloaded(0.5);
+  if (script.noRebound) return tl.mark('contact').land(0.3, vLand).quiet(2);
+  tl.contact(script.contactS ?? 0.25, -vLand, v);
+  if (script.endInFlight) return tl.unloaded(0.2);
+  return tl.flight(v).land(0.3, v).quiet(1);
+}
+
+export interface ReboundRep {
+  contactS: number;
+  flightS: number;
+}
+
+/**
+ * Standing, a countermovement jump, then one rebound per rep: a contact of the given length and the
+ * flight that follows it. `endInFlight` leaves the capture during the last flight.
+ */
+export function reboundSeries(reps: readonly ReboundRep[], options: { massKg?: number; endInFlight?: boolean } = {}): ForceTimeline {
+  const tl = new ForceTimeline(options.massKg ?? 80);
+  let v = 1.8;
+  tl.quiet(1.2).unweight(0.25, 1).brake(0.25, 1).propel(0.3, v).flight(v);
+  reps.forEach((rep, i) => {
+    const next = (G * rep.flightS) / 2;
+    tl.contact(rep.contactS, -v, next);
+    if (options.endInFlight && i === reps.length - 1) {
+      tl.unloaded(rep.flightS / 2);
+      return;
+    }
+    tl.flight(next);
+    v = next;
+  });
+  if (options.endInFlight) return tl;
+  return tl.land(0.3, v).quiet(1);
+}
+
+export interface PullScript {
+  /** Weight the plate carries at rest (N): the athlete, or the resting arm. */
+  restN?: number;
+  quietS?: number;
+  /** Force rise of the pull (N/s), constant until the peak. */
+  rateNs?: number;
+  /** Peak above the resting load (N). */
+  peakAboveN?: number;
+  holdS?: number;
+  releaseS?: number;
+  /** Time off the plate at the end of the capture. */
+  stepOffS?: number;
+}
+
+/** Quiet standing, a linear rise to a held peak, a linear release, and optionally stepping off. */
+export function isometricPull(script: PullScript = {}): ForceTimeline {
+  const rest = script.restN ?? 80 * G;
+  const rate = script.rateNs ?? 8000;
+  const peak = script.peakAboveN ?? 1600;
+  const release = script.releaseS ?? 0.3;
+  const tl = new ForceTimeline(rest / G);
+  tl.quiet(script.quietS ?? 2.0).mark('onset');
+  tl.add(peak / rate, (t) => rest + rate * t).mark('peak');
+  tl.add(script.holdS ?? 2.0, () => rest + peak);
+  tl.add(release, (t) => rest + peak * (1 - t / release)).mark('released');
+  tl.quiet(0.5);
+  if (script.stepOffS) tl.unloaded(script.stepOffS);
+  return tl;
+}
+
+/** Net impulse above the resting load of an isometricPull, from its onset to its release. */
+export function pullImpulse(script: PullScript = {}): number {
+  const rate = script.rateNs ?? 8000;
+  const peak = script.peakAboveN ?? 1600;
+  return (peak * peak) / (2 * rate) + peak * (script.holdS ?? 2.0) + (peak * (script.releaseS ?? 0.3)) / 2;
+}
