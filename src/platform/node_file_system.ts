@@ -238,7 +238,9 @@ export class NodeFileSystem implements FileSystem {
   async readFile(path: string): Promise<Uint8Array> {
     try {
       const buffer = await readFile(this.resolve(path));
-      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+      // A Buffer may sit in a shared pool; hand out bytes that own their ArrayBuffer.
+      const whole = buffer.byteOffset === 0 && buffer.byteLength === buffer.buffer.byteLength;
+      return whole ? new Uint8Array(buffer.buffer) : Uint8Array.prototype.slice.call(buffer);
     } catch (error) {
       throw toFileSystemError(error, path);
     }
@@ -280,13 +282,15 @@ export class NodeFileSystem implements FileSystem {
 
   /** Atomic; the directory is synced afterwards so the new name survives a power cut. */
   async rename(from: string, to: string): Promise<void> {
+    const source = this.resolve(from);
     const target = this.resolve(to);
     try {
-      await rename(this.resolve(from), target);
+      await rename(source, target);
     } catch (error) {
       throw toFileSystemError(error, from);
     }
     await syncDirectory(dirname(target));
+    if (dirname(source) !== dirname(target)) await syncDirectory(dirname(source));
   }
 
   async delete(path: string): Promise<void> {

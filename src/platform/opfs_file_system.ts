@@ -193,6 +193,9 @@ export class OpfsFileSystem implements FileSystem {
   /** A Web Lock named after the path; other tabs and workers of the origin see it too. */
   lock(path: string): Promise<FileLock> {
     const name = `file-lock:${normalize(path)}`;
+    if (typeof navigator.locks === 'undefined') {
+      return Promise.reject(new FileSystemError('ENOTSUP', 'Web Locks need a secure context', path));
+    }
     return new Promise<FileLock>((resolve, reject) => {
       let letGo: () => void = () => undefined;
       const held = new Promise<void>((done) => (letGo = done));
