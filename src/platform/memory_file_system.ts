@@ -20,7 +20,8 @@
 //     is empty. Names are durable as soon as an operation returns: create, open with creation,
 //     rename, delete and mkdir are not undone, and a renamed file keeps its durable content;
 //   - every lock is released, and handles and locks from before the crash are dead: their
-//     operations fail with "EIO" and their release() frees nothing;
+//     reads, writes, truncates, lengths and flushes fail with "EIO", close() does nothing and
+//     release() frees nothing;
 //   - pending faults stay set.
 import { FileSystemError } from './file_system';
 import type { FileLock, FileSystem, OpenMode, RandomAccessFile } from './file_system';
