@@ -3,7 +3,7 @@
 
 import { JumpAnalysisResult } from '../../models/jump_result';
 import { cumTrapz } from './force_math';
-import { GRAVITY, _bilateralSymmetry, _detectBodyweight } from './jump_building_blocks';
+import { GRAVITY, _bilateralSymmetry, _computeRfd, _detectBodyweight } from './jump_building_blocks';
 import { phaseSegment, type JumpSeries } from './jump_series';
 
 export const ISO_NO_BODYWEIGHT = 'Body weight not established. Stand still for ≥1 s before pulling.';
@@ -69,8 +69,7 @@ export function analyzeImtp(
       peakIdx = i;
     }
   }
-  const rfd = new Map<number, number>();
-  for (const w of [50, 100, 200]) if (k + w < n) rfd.set(w, (F[k + w]! - F[k]!) / (w / 1000));
+  const rfdWindows = _computeRfd(F, k, n);
   // The pull ends where the force falls back below the onset threshold after its peak; what the
   // athlete does afterwards (letting go, stepping off) is not part of the effort.
   let pullEnd = n - 1;
@@ -100,7 +99,7 @@ export function analyzeImtp(
     concentricMeanForce: 0,
     eccentricPeakForce: 0,
     concentricPeakForce: 0,
-    rfdWindows: rfd.size > 0 ? rfd : null,
+    rfdWindows,
     bilateralSymmetry: _bilateralSymmetry(series, k, n - 1),
     phases: [phaseSegment(series, 'Pull', 'P', k, n - 1)],
     isSuccessful: true,
