@@ -77,7 +77,7 @@ describe('countermovement jump from a known take-off velocity', () => {
 
   it('logs the three lines of the jump', () => {
     cmj(countermovementJump(), 80);
-    const lines = log.mock.calls.map((c) => String(c[0]));
+    const lines = log.mock.calls.map((c: unknown[]) => String(c[0]));
     expect(lines).toHaveLength(3);
     expect(lines[0]).toMatch(/^\[Analysis\/CMJ\] rawN=4610 pairedN=4610 bw=78\d\.\dN mass=80\.0kg$/);
     expect(lines[1]).toMatch(/^\[Analysis\/CMJ\] takeoffIdx=\d+ landingIdx=\d+ velZeroIdx=\d+ peakForceIdx=\d+$/);
