@@ -1,0 +1,282 @@
+import { QuarnListImpl } from '../object/quarn_list';
+import type { TypeRegistry } from '../registry/type_registry';
+import { Crc32 } from '../util/crc32';
+import type { Key } from '../util/keys';
+import { QuarnError } from '../util/quarn_error';
+import { Frame } from './frame';
+import { TypeCode } from './type_codes';
+import { boolList, doubleList, intList, stringList } from './typed_list';
+
+/** What adapters read their payload with. */
+export interface BinaryReader {
+  /** Bytes left before the limit. */
+  readonly availableBytes: number;
+  /** Position of the next byte to read. */
+  readonly usedBytes: number;
+  skip(bytes: number): void;
+  readByte(): number;
+  readBool(): boolean;
+  readDouble(): number;
+  /** A double truncated toward zero. */
+  readInt(): number;
+  /** Text of `byteCount` UTF-8 bytes; without it a uint32 byte count comes first. */
+  readString(byteCount?: number): string;
+  readByteList(): Uint8Array;
+  readIntList(): number[];
+  readDoubleList(): number[];
+  readBoolList(): boolean[];
+  readStringList(): string[];
+  readList(): unknown[];
+  readMap(): Map<unknown, unknown>;
+  readQuarnList(): QuarnListImpl;
+  /** One typed value: its code byte, then its payload. */
+  read(): unknown;
+  readKey(): Key;
+}
+
+export const notEnoughBytes = 'Not enough bytes available.';
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+export class BinaryReaderImpl implements BinaryReader {
+  private readonly buffer: Uint8Array;
+  private readonly view: DataView;
+  private readonly registry: TypeRegistry;
+  private offset: number;
+  private limit: number;
+
+  constructor(bytes: Uint8Array, registry: TypeRegistry, start = 0) {
+    this.buffer = bytes;
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.registry = registry;
+    this.offset = start;
+    this.limit = bytes.length;
+  }
+
+  get availableBytes(): number {
+    return this.limit - this.offset;
+  }
+
+  get usedBytes(): number {
+    return this.offset;
+  }
+
+  private need(bytes: number): void {
+    if (this.offset + bytes > this.limit) throw new RangeError(notEnoughBytes);
+  }
+
+  skip(bytes: number): void {
+    this.need(bytes);
+    this.offset += bytes;
+  }
+
+  /** The next `bytes` bytes, without copying. */
+  viewBytes(bytes: number): Uint8Array {
+    this.need(bytes);
+    const out = this.buffer.subarray(this.offset, this.offset + bytes);
+    this.offset += bytes;
+    return out;
+  }
+
+  readByte(): number {
+    this.need(1);
+    return this.buffer[this.offset++]!;
+  }
+
+  readBool(): boolean {
+    return this.readByte() !== 0;
+  }
+
+  readUint32(): number {
+    this.need(4);
+    const v = this.view.getUint32(this.offset, true);
+    this.offset += 4;
+    return v;
+  }
+
+  /** The uint32 at the read position, without consuming it. */
+  peekUint32(): number {
+    this.need(4);
+    return this.view.getUint32(this.offset, true);
+  }
+
+  readDouble(): number {
+    this.need(8);
+    const v = this.view.getFloat64(this.offset, true);
+    this.offset += 8;
+    return v;
+  }
+
+  readInt(): number {
+    return Math.trunc(this.readDouble());
+  }
+
+  readString(byteCount?: number): string {
+    const n = byteCount ?? this.readUint32();
+    this.need(n);
+    const start = this.offset;
+    this.offset += n;
+    if (n <= 48) {
+      // Short ASCII texts (keys, device ids) are far cheaper by hand than through the decoder.
+      const b = this.buffer;
+      let ascii = true;
+      for (let i = start; i < start + n; i++) {
+        if (b[i]! >= 0x80) {
+          ascii = false;
+          break;
+        }
+      }
+      if (ascii) return String.fromCharCode(...b.subarray(start, start + n));
+    }
+    return utf8.decode(this.buffer.subarray(start, start + n));
+  }
+
+  readByteList(): Uint8Array {
+    const n = this.readUint32();
+    this.need(n);
+    const out = this.buffer.slice(this.offset, this.offset + n);
+    this.offset += n;
+    return out;
+  }
+
+  private readDoubles(): number[] {
+    const n = this.readUint32();
+    this.need(n * 8);
+    const out = new Array<number>(n);
+    for (let i = 0; i < n; i++) {
+      out[i] = this.view.getFloat64(this.offset, true);
+      this.offset += 8;
+    }
+    return out;
+  }
+
+  readIntList(): number[] {
+    const out = this.readDoubles();
+    for (let i = 0; i < out.length; i++) out[i] = Math.trunc(out[i]!);
+    return intList(out);
+  }
+
+  readDoubleList(): number[] {
+    return doubleList(this.readDoubles());
+  }
+
+  readBoolList(): boolean[] {
+    const n = this.readUint32();
+    this.need(n);
+    const out = new Array<boolean>(n);
+    for (let i = 0; i < n; i++) out[i] = this.buffer[this.offset + i] !== 0;
+    this.offset += n;
+    return boolList(out);
+  }
+
+  readStringList(): string[] {
+    const n = this.readUint32();
+    const out: string[] = [];
+    for (let i = 0; i < n; i++) out.push(this.readString());
+    return stringList(out);
+  }
+
+  readList(): unknown[] {
+    const n = this.readUint32();
+    const out: unknown[] = [];
+    for (let i = 0; i < n; i++) out.push(this.read());
+    return out;
+  }
+
+  readMap(): Map<unknown, unknown> {
+    const n = this.readUint32();
+    const out = new Map<unknown, unknown>();
+    for (let i = 0; i < n; i++) {
+      const key = this.read();
+      out.set(key, this.read());
+    }
+    return out;
+  }
+
+  readQuarnList(): QuarnListImpl {
+    const n = this.readUint32();
+    const nameLength = this.readByte();
+    this.need(nameLength);
+    let boxName = '';
+    for (let i = 0; i < nameLength; i++) boxName += String.fromCharCode(this.buffer[this.offset + i]!);
+    this.offset += nameLength;
+    const keys: Key[] = [];
+    for (let i = 0; i < n; i++) keys.push(this.readKey());
+    return new QuarnListImpl(boxName, keys);
+  }
+
+  read(): unknown {
+    const code = this.readByte();
+    switch (code) {
+      case TypeCode.null:
+        return null;
+      case TypeCode.int:
+        return this.readInt();
+      case TypeCode.double:
+        return this.readDouble();
+      case TypeCode.bool:
+        return this.readBool();
+      case TypeCode.string:
+        return this.readString();
+      case TypeCode.byteList:
+        return this.readByteList();
+      case TypeCode.intList:
+        return this.readIntList();
+      case TypeCode.doubleList:
+        return this.readDoubleList();
+      case TypeCode.boolList:
+        return this.readBoolList();
+      case TypeCode.stringList:
+        return this.readStringList();
+      case TypeCode.list:
+        return this.readList();
+      case TypeCode.map:
+        return this.readMap();
+      case TypeCode.quarnList:
+        return this.readQuarnList();
+      default: {
+        const resolved = this.registry.findAdapterForTypeId(code);
+        if (resolved === null) {
+          throw new QuarnError(`Cannot read, unknown typeId: ${code}. Did you forget to register an adapter?`);
+        }
+        return resolved.adapter.read(this);
+      }
+    }
+  }
+
+  readKey(): Key {
+    const kind = this.readByte();
+    if (kind === 0) return this.readUint32();
+    if (kind === 1) return this.readString(this.readByte());
+    throw new QuarnError('Unsupported key type. Frame might be corrupted.');
+  }
+
+  /**
+   * One record from the read position, or null when none starts here (too short, a length below 8
+   * or past the end, a CRC mismatch). A record that passes those checks but does not decode throws.
+   */
+  readFrame(lazy = false, frameOffset = 0): Frame | null {
+    const start = this.offset;
+    if (this.limit - start < 4) return null;
+    const length = this.view.getUint32(start, true);
+    if (length < 8 || this.limit - start - 4 < length - 4) return null;
+    const stored = this.view.getUint32(start + length - 4, true);
+    if (Crc32.compute(this.buffer, start, length - 4) !== stored) return null;
+
+    const savedLimit = this.limit;
+    this.offset = start + 4;
+    this.limit = start + length - 4;
+    let frame: Frame;
+    try {
+      const key = this.readKey();
+      if (this.availableBytes === 0) frame = Frame.deleted(key, length);
+      else if (lazy) frame = Frame.lazy(key, length, frameOffset);
+      else frame = new Frame(key, this.read(), { length });
+    } finally {
+      this.limit = savedLimit;
+    }
+    frame.offset = frameOffset;
+    this.offset = start + length;
+    return frame;
+  }
+}

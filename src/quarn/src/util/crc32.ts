@@ -1,0 +1,48 @@
+// CRC-32 of zlib / ISO-HDLC (reflected 0xEDB88320). Slicing by eight: the same table-driven CRC,
+// eight table lookups per eight bytes, since opening a lazy box checks the CRC of every record.
+
+const tables: Uint32Array = (() => {
+  const t = new Uint32Array(256 * 8);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  for (let n = 0; n < 256; n++) {
+    let c = t[n]!;
+    for (let k = 1; k < 8; k++) {
+      c = t[c & 0xff]! ^ (c >>> 8);
+      t[k * 256 + n] = c >>> 0;
+    }
+  }
+  return t;
+})();
+
+export const Crc32 = {
+  /** The CRC-32 of `length` bytes of `bytes` from `offset`, as an unsigned 32-bit integer. */
+  compute(bytes: Uint8Array, offset = 0, length = bytes.length - offset): number {
+    const t = tables;
+    let crc = 0xffffffff;
+    let i = offset;
+    const end = offset + length;
+    const end8 = end - ((end - i) & 7);
+    while (i < end8) {
+      const a = (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24)) ^ crc;
+      crc =
+        t[1792 + (a & 0xff)]! ^
+        t[1536 + ((a >>> 8) & 0xff)]! ^
+        t[1280 + ((a >>> 16) & 0xff)]! ^
+        t[1024 + (a >>> 24)]! ^
+        t[768 + bytes[i + 4]!]! ^
+        t[512 + bytes[i + 5]!]! ^
+        t[256 + bytes[i + 6]!]! ^
+        t[bytes[i + 7]!]!;
+      i += 8;
+    }
+    while (i < end) {
+      crc = t[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+      i++;
+    }
+    return (crc ^ 0xffffffff) >>> 0;
+  },
+};
