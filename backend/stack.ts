@@ -13,6 +13,8 @@ import { createShim } from './shim';
 import type { AnalysisRequest, RecoveryMail, ShimContext, ShimSettings } from './shim_context';
 import { DEFAULT_JWT_SECRET, projectKeys } from './tokens';
 
+export { SEED } from './seed';
+
 export const NPM_START_PORT = 54321;
 export const DEFAULT_MAX_ROWS = 1000;
 
@@ -79,6 +81,8 @@ export interface Stack {
   outbox: RecoveryMail[];
   /** Requests the analysis endpoint received, newest last. */
   analysisRequests: AnalysisRequest[];
+  /** Process groups of the servers (PostgreSQL, the REST server), each with everything it forked. */
+  processGroups: number[];
   /** Runs SQL as the database superuser (no row-level security). */
   query<T extends pg.QueryResultRow = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
   createUser(user: NewUser): Promise<string>;
@@ -215,6 +219,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       settings,
       outbox: ctx.outbox,
       analysisRequests: ctx.analysisRequests,
+      processGroups: [postgres.process.child.pid, rest.process.child.pid].filter((p): p is number => p !== undefined),
       query,
       async createUser(u: NewUser) {
         const [row] = await query<{ id: string }>(

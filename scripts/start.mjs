@@ -1,10 +1,56 @@
-// Starts the app's dev server on 127.0.0.1.
-import { spawn } from 'node:child_process';
+// `npm start`: the local backend on port 54321 (BACKEND_PORT), then the app's dev server on
+// 127.0.0.1 (PORT, default 5173) built against it. Ctrl-C stops both. Backend settings are
+// described in backend/README.md.
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createServer, runnerImport } from 'vite';
 
-const vite = spawn('npx', ['vite', '--host', '127.0.0.1', '--port', process.env.PORT ?? '5173'], {
-  stdio: 'inherit',
-});
-const stop = () => vite.kill('SIGTERM');
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-vite.on('exit', (code) => process.exit(code ?? 0));
+let stack = null;
+let vite = null;
+let stopping = false;
+
+// Installed first, so that a Ctrl-C during start-up still stops whatever has started.
+async function shutdown(code) {
+  if (!stopping) {
+    stopping = true;
+    await vite?.close().catch(() => {});
+    await stack?.stop().catch(() => {});
+  }
+  process.exit(code);
+}
+process.on('SIGINT', () => void shutdown(0));
+process.on('SIGTERM', () => void shutdown(0));
+
+const root = resolve(import.meta.dirname, '..');
+try {
+  const { module: backend } = await runnerImport(pathToFileURL(resolve(root, 'backend/stack.ts')).href, {
+    logLevel: 'error',
+    server: { watch: null },
+  });
+  const options = backend.stackOptionsFromEnv();
+  stack = await backend.startStack({ ...options, port: options.port ?? backend.NPM_START_PORT });
+  if (stopping) await new Promise(() => {});
+
+  process.env.VITE_SUPABASE_URL = stack.url;
+  process.env.VITE_SUPABASE_ANON_KEY = stack.anonKey;
+  process.env.VITE_ANALYSIS_URL = stack.analysisUrl;
+  vite = await createServer({
+    root,
+    server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173), strictPort: true },
+  });
+  await vite.listen();
+  if (stopping) await new Promise(() => {});
+
+  const c = stack.credentials;
+  console.log(`\nLocal backend: ${stack.url} (row cap ${stack.maxRows})`);
+  console.log(`Demo sign-in, password "${c.password}":`);
+  console.log(`  ${c.adminEmail}  admin, ${backend.SEED.orgs.demo.name}`);
+  console.log(`  ${c.coachEmail}  coach, ${backend.SEED.orgs.demo.name}`);
+  console.log(`  ${c.otherCoachEmail}  coach, ${backend.SEED.orgs.second.name}`);
+  console.log('');
+  vite.printUrls();
+  console.log('\nCtrl-C stops the app and the backend.');
+} catch (error) {
+  console.error(`npm start failed: ${error instanceof Error ? error.message : String(error)}`);
+  await shutdown(1);
+}
