@@ -4,6 +4,13 @@
 import { JumpAnalysisResult } from '../../models/jump_result';
 import type { PlateSample } from '../../models/plate_sample';
 import { TestProtocol } from '../../models/test_protocol';
+import {
+  analyzeBalance,
+  analyzeFreeRunCop,
+  analyzeWeighing,
+  footCop,
+  weighingStabilityCv,
+} from './balance_analysis';
 import { analyzeCmj, _detectMovementOnset, _logCmj } from './countermovement_jump';
 import { analyzeDj } from './drop_jump';
 import { cumTrapz, forceMean, forceStd } from './force_math';
@@ -24,6 +31,8 @@ import {
 } from './jump_building_blocks';
 import { buildJumpSeries } from './jump_series';
 import { analyzeRebound } from './rebound';
+import { analyzeSitToStand } from './sit_to_stand_analysis';
+import { analyzeSquat } from './squat_analysis';
 import { _detectSjOnset, analyzeSj } from './squat_jump';
 
 /** Fewer samples than this cannot hold a second of quiet standing and a movement. */
@@ -47,7 +56,9 @@ export class AnalysisService {
   ): JumpAnalysisResult {
     const count = samples.length;
     if (count < MIN_SAMPLES) {
-      return JumpAnalysisResult.failed(`Recording too short (${count} samples). Stand still for ≥1 s before jumping.`);
+      return JumpAnalysisResult.failed(
+        `Recording too short (${count} samples). Stand still for ≥1 s before jumping.`,
+      );
     }
     if (protocol === TestProtocol.isoTrain) return JumpAnalysisResult.failed(ISO_TRAIN_NOT_ANALYSED);
     const series = buildJumpSeries(samples);
@@ -80,6 +91,16 @@ export class AnalysisService {
   static readonly _detectMovementOnset = _detectMovementOnset;
   static readonly _detectSjOnset = _detectSjOnset;
   static readonly _logCmj = _logCmj;
+
+  // Standing and functional analyses; each works on its own sorted copy of the samples (weighing and
+  // its live steadiness take them in the given order).
+  static readonly analyzeBalance = analyzeBalance;
+  static readonly analyzeFreeRunCop = analyzeFreeRunCop;
+  static readonly footCop = footCop;
+  static readonly analyzeWeighing = analyzeWeighing;
+  static readonly weighingStabilityCv = weighingStabilityCv;
+  static readonly analyzeSquat = analyzeSquat;
+  static readonly analyzeSitToStand = analyzeSitToStand;
 
   // Building blocks, shared with the standing analyses.
   static readonly forceMean = forceMean;

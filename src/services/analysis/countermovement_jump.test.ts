@@ -80,8 +80,12 @@ describe('countermovement jump from a known take-off velocity', () => {
     const lines = log.mock.calls.map((c: unknown[]) => String(c[0]));
     expect(lines).toHaveLength(3);
     expect(lines[0]).toMatch(/^\[Analysis\/CMJ\] rawN=4610 pairedN=4610 bw=78\d\.\dN mass=80\.0kg$/);
-    expect(lines[1]).toMatch(/^\[Analysis\/CMJ\] takeoffIdx=\d+ landingIdx=\d+ velZeroIdx=\d+ peakForceIdx=\d+$/);
-    expect(lines[2]).toMatch(/^\[Analysis\/CMJ\] v_to=2\.50\dm\/s flight_T=0\.51\ds JH_imp=3\d\.\dcm JH_flt=3\d\.\dcm$/);
+    expect(lines[1]).toMatch(
+      /^\[Analysis\/CMJ\] takeoffIdx=\d+ landingIdx=\d+ velZeroIdx=\d+ peakForceIdx=\d+$/,
+    );
+    expect(lines[2]).toMatch(
+      /^\[Analysis\/CMJ\] v_to=2\.50\dm\/s flight_T=0\.51\ds JH_imp=3\d\.\dcm JH_flt=3\d\.\dcm$/,
+    );
   });
 
   it('finds the bottom of a stiff dip whose force peak comes early in braking', () => {
@@ -123,7 +127,9 @@ describe('countermovement jump from a known take-off velocity', () => {
 
   it('warns when a tucked landing stretches the flight', () => {
     const tl = new ForceTimeline(80).quiet(2).unweight(0.25, 1).brake(0.25, 1).propel(0.3, 2.0);
-    tl.unloaded((2 * 2.0) / G + 0.15).land(0.3, 2.0).quiet(1);
+    tl.unloaded((2 * 2.0) / G + 0.15)
+      .land(0.3, 2.0)
+      .quiet(1);
     const r = cmj(tl, 80);
     expect(r.isSuccessful).toBe(true);
     expect(r.warningMessage).toMatch(
@@ -144,7 +150,13 @@ describe('countermovement jump failures', () => {
   const hop = () => countermovementJump({ takeoffVelocity: 0.4, depthVelocity: 0.3 });
 
   it.each([
-    { name: 'nobody on the plate', trace: () => new ForceTimeline(80).unloaded(3), mass: null, full: false, text: CMJ_NO_ATHLETE },
+    {
+      name: 'nobody on the plate',
+      trace: () => new ForceTimeline(80).unloaded(3),
+      mass: null,
+      full: false,
+      text: CMJ_NO_ATHLETE,
+    },
     { name: 'swaying through every quiet window', trace: swaying, mass: 80, full: false, text: CMJ_MOVED },
     {
       name: 'a profile mass far from the plate',

@@ -93,7 +93,8 @@ export interface CmjLogValues {
   flightHeight: number | null;
 }
 
-const orNull = (x: number | null, digits: number, scale = 1) => (x == null ? 'null' : (x * scale).toFixed(digits));
+const orNull = (x: number | null, digits: number, scale = 1) =>
+  x == null ? 'null' : (x * scale).toFixed(digits);
 
 /** The jump's three console lines; the third only with a take-off. */
 export function _logCmj(v: CmjLogValues): void {
@@ -112,7 +113,8 @@ export function _logCmj(v: CmjLogValues): void {
 }
 
 export const CMJ_NO_ATHLETE = 'No athlete detected on plate. Step on, stand still for ≥1 s, then jump.';
-export const CMJ_MOVED = 'You moved too much before jumping. Stand still on the plate for at least 1 second, then jump.';
+export const CMJ_MOVED =
+  'You moved too much before jumping. Stand still on the plate for at least 1 second, then jump.';
 export const CMJ_NO_FLIGHT =
   'No flight phase detected — was this a jump test? Check device zeroing and quiet standing period.';
 export const CMJ_TOO_SLOW =

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { TestProtocol } from '../../models/test_protocol';
 import { AnalysisService } from './analysis_service';
-import { DJ_ALREADY_ON_PLATE, DJ_NO_CONTACT, DJ_NO_FLIGHT, DJ_NO_HEIGHT, DJ_NO_MASS, DJ_NO_TAKEOFF } from './drop_jump';
+import {
+  DJ_ALREADY_ON_PLATE,
+  DJ_NO_CONTACT,
+  DJ_NO_FLIGHT,
+  DJ_NO_HEIGHT,
+  DJ_NO_MASS,
+  DJ_NO_TAKEOFF,
+} from './drop_jump';
 import { ForceTimeline, G, dropJump, toSamples } from './testing/jump_traces';
 
 function dj(tl: ForceTimeline, mass: number | null, box: number | null, seed = 21) {
@@ -32,7 +39,8 @@ describe('drop jump from a known box height', () => {
     expect(r.propulsiveImpulse / massKg).toBeCloseTo(v, 1);
     expect(r.netImpulse / massKg).toBeCloseTo(r.takeoffVelocity! + Math.sqrt(19.62 * box), 6);
     expect(Math.abs(r.peakForce - Math.max(...tl.totals()))).toBeLessThan(10);
-    for (const zero of [r.peakPower, r.peakPowerRelative, r.eccentricDuration, r.concentricDuration]) expect(zero).toBe(0);
+    for (const zero of [r.peakPower, r.peakPowerRelative, r.eccentricDuration, r.concentricDuration])
+      expect(zero).toBe(0);
     expect(r.rsiMod).toBeNull();
     expect(r.timeToTakeoff).toBeNull();
     expect(r.rfdWindows).toBeNull();
@@ -63,10 +71,28 @@ describe('drop jump from a known box height', () => {
     { name: 'no body mass and no box', trace: dropJump, mass: null, box: null, text: DJ_NO_MASS },
     { name: 'a box height of 0', trace: dropJump, mass: 80, box: 0, text: DJ_NO_HEIGHT },
     { name: 'no box height', trace: dropJump, mass: 80, box: null, text: DJ_NO_HEIGHT },
-    { name: 'nobody lands', trace: () => new ForceTimeline(80).unloaded(2), mass: 80, box: 0.3, text: DJ_NO_CONTACT },
-    { name: 'landing without a rebound', trace: () => dropJump({ noRebound: true }), mass: 80, box: 0.3, text: DJ_NO_TAKEOFF },
+    {
+      name: 'nobody lands',
+      trace: () => new ForceTimeline(80).unloaded(2),
+      mass: 80,
+      box: 0.3,
+      text: DJ_NO_CONTACT,
+    },
+    {
+      name: 'landing without a rebound',
+      trace: () => dropJump({ noRebound: true }),
+      mass: 80,
+      box: 0.3,
+      text: DJ_NO_TAKEOFF,
+    },
     // Standing on the plate first would make the step up onto the box look like a seconds-long contact.
-    { name: 'already on the plate at the start', trace: () => dropJump({ startOnPlate: true }), mass: 80, box: 0.3, text: DJ_ALREADY_ON_PLATE },
+    {
+      name: 'already on the plate at the start',
+      trace: () => dropJump({ startOnPlate: true }),
+      mass: 80,
+      box: 0.3,
+      text: DJ_ALREADY_ON_PLATE,
+    },
   ])('fails with $name', ({ trace, mass, box, text }) => {
     const r = dj(trace(), mass, box);
     expect(r.isSuccessful).toBe(false);

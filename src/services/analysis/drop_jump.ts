@@ -4,7 +4,8 @@ import { JumpAnalysisResult, type PhaseSegment } from '../../models/jump_result'
 import { CONTACT_THRESHOLD_N, GRAVITY, _bilateralSymmetry, _forwardDynamics } from './jump_building_blocks';
 import { phaseSegment, type JumpSeries } from './jump_series';
 
-export const DJ_NO_MASS = 'Body weight required for Drop Jump. Measure body weight first using the Weighing protocol.';
+export const DJ_NO_MASS =
+  'Body weight required for Drop Jump. Measure body weight first using the Weighing protocol.';
 export const DJ_NO_HEIGHT = 'Drop height required for Drop Jump. Confirm box height before recording.';
 export const DJ_NO_CONTACT = 'No contact detected. Step off a box and land on the plate immediately.';
 export const DJ_ALREADY_ON_PLATE =
@@ -12,7 +13,11 @@ export const DJ_ALREADY_ON_PLATE =
 export const DJ_NO_TAKEOFF = 'No takeoff detected in Drop Jump recording.';
 export const DJ_NO_FLIGHT = 'Flight phase not captured in recording.';
 
-export function analyzeDj(series: JumpSeries, bodyMassKg: number | null, boxHeightM: number | null): JumpAnalysisResult {
+export function analyzeDj(
+  series: JumpSeries,
+  bodyMassKg: number | null,
+  boxHeightM: number | null,
+): JumpAnalysisResult {
   const { F, T, n } = series;
   if (bodyMassKg == null) return JumpAnalysisResult.failed(DJ_NO_MASS);
   if (boxHeightM == null || !(boxHeightM > 0)) return JumpAnalysisResult.failed(DJ_NO_HEIGHT);

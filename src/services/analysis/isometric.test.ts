@@ -2,39 +2,78 @@ import { describe, expect, it } from 'vitest';
 import { TestProtocol } from '../../models/test_protocol';
 import { AnalysisService } from './analysis_service';
 import { ASH_NO_LIMB, ASH_NO_PRESS, ISO_NO_BODYWEIGHT, ISO_NO_PULL } from './isometric';
-import { ForceTimeline, G, isometricPull, pullImpulse, toSamples, type PullScript } from './testing/jump_traces';
+import {
+  ForceTimeline,
+  G,
+  isometricPull,
+  pullImpulse,
+  toSamples,
+  type PullScript,
+} from './testing/jump_traces';
 
-function iso(tl: ForceTimeline, mass: number | null, protocol = TestProtocol.imtp, pretension = 0, seed = 41) {
-  return AnalysisService.analyze(toSamples(tl.totals(), { seed, leftShare: 0.52 }), mass, null, protocol, pretension);
+function iso(
+  tl: ForceTimeline,
+  mass: number | null,
+  protocol = TestProtocol.imtp,
+  pretension = 0,
+  seed = 41,
+) {
+  return AnalysisService.analyze(
+    toSamples(tl.totals(), { seed, leftShare: 0.52 }),
+    mass,
+    null,
+    protocol,
+    pretension,
+  );
 }
 
 describe('isometric pull with a known peak and rate of force development', () => {
   it.each([
-    { name: 'mid-thigh pull', script: { rateNs: 8000, peakAboveN: 2000 }, protocol: TestProtocol.imtp, mass: 80 },
-    { name: 'isometric test, no profile', script: { rateNs: 5000, peakAboveN: 1200, holdS: 3 }, protocol: TestProtocol.iso, mass: null },
+    {
+      name: 'mid-thigh pull',
+      script: { rateNs: 8000, peakAboveN: 2000 },
+      protocol: TestProtocol.imtp,
+      mass: 80,
+    },
+    {
+      name: 'isometric test, no profile',
+      script: { rateNs: 5000, peakAboveN: 1200, holdS: 3 },
+      protocol: TestProtocol.iso,
+      mass: null,
+    },
     // Stepping off the plate after the pull must not count against its impulse.
-    { name: 'pull then step off', script: { rateNs: 8000, peakAboveN: 2000, stepOffS: 2 }, protocol: TestProtocol.imtp, mass: 80 },
-  ])('$name', ({ script, protocol, mass }: { script: PullScript; protocol: TestProtocol; mass: number | null }) => {
-    const tl = isometricPull(script);
-    const W = 80 * G;
-    const r = iso(tl, mass, protocol);
-    expect(r.isSuccessful).toBe(true);
-    expect(r.bodyweight).toBeCloseTo(W, 0);
-    expect(r.bodyMass).toBeCloseTo(mass ?? W / G, 1);
-    expect(Math.abs(r.peakForce - (W + script.peakAboveN!))).toBeLessThan(10);
-    expect(r.peakForceRelative).toBeCloseTo(r.peakForce / r.bodyMass, 12);
-    for (const w of [50, 100, 200]) {
-      // Two single samples per window: allow for their noise.
-      expect(Math.abs(r.rfdWindows!.get(w)! - script.rateNs!)).toBeLessThan(10 / (w / 1000));
-    }
-    expect(Math.abs(r.netImpulse - pullImpulse(script))).toBeLessThan(2);
-    expect(r.bilateralSymmetry!).toBeCloseTo(0.52, 2);
-    expect(r.phases.map((p) => [p.name, p.label])).toEqual([['Pull', 'P']]);
-    expect(Math.abs(r.phases[0]!.startIdx - tl.marks.onset! * 1000)).toBeLessThanOrEqual(3);
-    expect(r.phases[0]!.endIdx).toBe(tl.totals().length - 1);
-    for (const zero of [r.brakingImpulse, r.propulsiveImpulse, r.peakPower, r.eccentricDuration]) expect(zero).toBe(0);
-    for (const none of [r.jumpHeightImpulse, r.takeoffVelocity, r.contactTime, r.rsi, r.repCount]) expect(none).toBeNull();
-  });
+    {
+      name: 'pull then step off',
+      script: { rateNs: 8000, peakAboveN: 2000, stepOffS: 2 },
+      protocol: TestProtocol.imtp,
+      mass: 80,
+    },
+  ])(
+    '$name',
+    ({ script, protocol, mass }: { script: PullScript; protocol: TestProtocol; mass: number | null }) => {
+      const tl = isometricPull(script);
+      const W = 80 * G;
+      const r = iso(tl, mass, protocol);
+      expect(r.isSuccessful).toBe(true);
+      expect(r.bodyweight).toBeCloseTo(W, 0);
+      expect(r.bodyMass).toBeCloseTo(mass ?? W / G, 1);
+      expect(Math.abs(r.peakForce - (W + script.peakAboveN!))).toBeLessThan(10);
+      expect(r.peakForceRelative).toBeCloseTo(r.peakForce / r.bodyMass, 12);
+      for (const w of [50, 100, 200]) {
+        // Two single samples per window: allow for their noise.
+        expect(Math.abs(r.rfdWindows!.get(w)! - script.rateNs!)).toBeLessThan(10 / (w / 1000));
+      }
+      expect(Math.abs(r.netImpulse - pullImpulse(script))).toBeLessThan(2);
+      expect(r.bilateralSymmetry!).toBeCloseTo(0.52, 2);
+      expect(r.phases.map((p) => [p.name, p.label])).toEqual([['Pull', 'P']]);
+      expect(Math.abs(r.phases[0]!.startIdx - tl.marks.onset! * 1000)).toBeLessThanOrEqual(3);
+      expect(r.phases[0]!.endIdx).toBe(tl.totals().length - 1);
+      for (const zero of [r.brakingImpulse, r.propulsiveImpulse, r.peakPower, r.eccentricDuration])
+        expect(zero).toBe(0);
+      for (const none of [r.jumpHeightImpulse, r.takeoffVelocity, r.contactTime, r.rsi, r.repCount])
+        expect(none).toBeNull();
+    },
+  );
 
   it('athletic shoulder test reports the resting arm, whatever the profile mass', () => {
     const tl = isometricPull({ restN: 30, rateNs: 1500, peakAboveN: 220 });
@@ -80,15 +119,49 @@ describe('isometric pull with a known peak and rate of force development', () =>
   });
 
   // A 500 N spike lasting n samples: ten in a row make an onset, nine do not.
-  const spike = (samples: number) => new ForceTimeline(80).quiet(2).add(samples / 1000, () => 80 * G + 500).quiet(1);
+  const spike = (samples: number) =>
+    new ForceTimeline(80)
+      .quiet(2)
+      .add(samples / 1000, () => 80 * G + 500)
+      .quiet(1);
 
   it.each([
-    { name: 'nobody on the plate', trace: () => new ForceTimeline(80).unloaded(3), protocol: TestProtocol.imtp, mass: null, text: ISO_NO_BODYWEIGHT },
-    { name: 'no pull', trace: () => new ForceTimeline(80).quiet(4), protocol: TestProtocol.iso, mass: 80, text: ISO_NO_PULL },
-    { name: 'a 9-sample spike', trace: () => spike(9), protocol: TestProtocol.imtp, mass: 80, text: ISO_NO_PULL },
+    {
+      name: 'nobody on the plate',
+      trace: () => new ForceTimeline(80).unloaded(3),
+      protocol: TestProtocol.imtp,
+      mass: null,
+      text: ISO_NO_BODYWEIGHT,
+    },
+    {
+      name: 'no pull',
+      trace: () => new ForceTimeline(80).quiet(4),
+      protocol: TestProtocol.iso,
+      mass: 80,
+      text: ISO_NO_PULL,
+    },
+    {
+      name: 'a 9-sample spike',
+      trace: () => spike(9),
+      protocol: TestProtocol.imtp,
+      mass: 80,
+      text: ISO_NO_PULL,
+    },
     { name: 'a 10-sample spike', trace: () => spike(10), protocol: TestProtocol.imtp, mass: 80, text: null },
-    { name: 'no resting arm', trace: () => new ForceTimeline(0.5).quiet(3), protocol: TestProtocol.ash, mass: 80, text: ASH_NO_LIMB },
-    { name: 'a resting arm that never presses', trace: () => new ForceTimeline(30 / G).quiet(3), protocol: TestProtocol.ash, mass: 80, text: ASH_NO_PRESS },
+    {
+      name: 'no resting arm',
+      trace: () => new ForceTimeline(0.5).quiet(3),
+      protocol: TestProtocol.ash,
+      mass: 80,
+      text: ASH_NO_LIMB,
+    },
+    {
+      name: 'a resting arm that never presses',
+      trace: () => new ForceTimeline(30 / G).quiet(3),
+      protocol: TestProtocol.ash,
+      mass: 80,
+      text: ASH_NO_PRESS,
+    },
   ])('$name', ({ trace, protocol, mass, text }) => {
     const r = iso(trace(), mass, protocol);
     expect(r.errorMessage).toBe(text);

@@ -7,7 +7,8 @@ import { GRAVITY, _bilateralSymmetry, _computeRfd, _detectBodyweight } from './j
 import { phaseSegment, type JumpSeries } from './jump_series';
 
 export const ISO_NO_BODYWEIGHT = 'Body weight not established. Stand still for ≥1 s before pulling.';
-export const ASH_NO_LIMB = 'Resting limb not detected. Rest the arm on the plate and hold still for ≥1 s before pressing.';
+export const ASH_NO_LIMB =
+  'Resting limb not detected. Rest the arm on the plate and hold still for ≥1 s before pressing.';
 export const ISO_NO_PULL = 'No pull detected. Pull up hard and fast against the bar for 3–5 s.';
 export const ASH_NO_PRESS = 'No press detected. Press the arm into the plate hard and hold.';
 
@@ -56,7 +57,8 @@ export function analyzeImtp(
     if (pretension > 0) {
       let peak = 0;
       for (let i = bw.windowEnd; i < n; i++) if (F[i]! > peak) peak = F[i]!;
-      if (peak > baseThreshold) return JumpAnalysisResult.failed(pretensionText(pretension, peak, onsetThreshold));
+      if (peak > baseThreshold)
+        return JumpAnalysisResult.failed(pretensionText(pretension, peak, onsetThreshold));
     }
     return JumpAnalysisResult.failed(limb ? ASH_NO_PRESS : ISO_NO_PULL);
   }

@@ -37,7 +37,12 @@ describe('buildJumpSeries', () => {
 
   it('fills lost counters on the line between their neighbours', () => {
     // Counters 5 and 6 were lost; the sample at 8 has no left block.
-    const s = buildJumpSeries([sample(3, 100, 100), sample(4, 100, 100), sample(7, 400, 700), sample(8, 400, null)]);
+    const s = buildJumpSeries([
+      sample(3, 100, 100),
+      sample(4, 100, 100),
+      sample(7, 400, 700),
+      sample(8, 400, null),
+    ]);
     expect(s.n).toBe(6);
     expect(Array.from(s.F)).toEqual([200, 200, 500, 800, 1100, 400]);
     expect(Array.from(s.leftSum)).toEqual([100, 100, 300, 500, 700, 0]);
@@ -45,7 +50,12 @@ describe('buildJumpSeries', () => {
     expect(s.T[5]).toBeCloseTo(0.005, 15);
     // Filled entries point at the real sample before them in the sorted list.
     expect(Array.from(s.sortedIndex!)).toEqual([0, 1, 1, 1, 2, 3]);
-    expect(phaseSegment(s, 'Flight', 'F', 3, 5).toMap()).toEqual({ name: 'Flight', label: 'F', startIdx: 1, endIdx: 3 });
+    expect(phaseSegment(s, 'Flight', 'F', 3, 5).toMap()).toEqual({
+      name: 'Flight',
+      label: 'F',
+      startIdx: 1,
+      endIdx: 3,
+    });
   });
 
   it('counts a repeated counter once', () => {
@@ -56,7 +66,12 @@ describe('buildJumpSeries', () => {
   });
 
   it('does not inflate counters that cannot be milliseconds of one capture', () => {
-    const s = buildJumpSeries([sample(0, 10, 0), sample(1, 20, 0), sample(1_000_000, 30, 0), sample(1_000_000, 30, 0)]);
+    const s = buildJumpSeries([
+      sample(0, 10, 0),
+      sample(1, 20, 0),
+      sample(1_000_000, 30, 0),
+      sample(1_000_000, 30, 0),
+    ]);
     expect(Array.from(s.F)).toEqual([10, 20, 30]);
   });
 

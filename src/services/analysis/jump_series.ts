@@ -64,7 +64,15 @@ export function buildJumpSeries(samples: readonly PlateSample[]): JumpSeries {
 
   const span = rawCount > 0 ? Math.round(counters[rawCount - 1]! - counters[0]!) + 1 : 0;
   if (unique === rawCount && span === rawCount) {
-    return { n: rawCount, F: totals, T: timeSeries(rawCount), leftSum: lefts, hasLeft: hasLefts, rawCount, sortedIndex: null };
+    return {
+      n: rawCount,
+      F: totals,
+      T: timeSeries(rawCount),
+      leftSum: lefts,
+      hasLeft: hasLefts,
+      rawCount,
+      sortedIndex: null,
+    };
   }
   if (span > MAX_FILL_RATIO * unique) {
     return withoutRepeats(counters, totals, lefts, hasLefts, unique, rawCount);
@@ -136,6 +144,12 @@ export function toSortedIndex(series: JumpSeries, i: number): number {
 }
 
 /** A phase over series entries a..b, reported in positions of the caller's sorted samples. */
-export function phaseSegment(series: JumpSeries, name: string, label: string, a: number, b: number): PhaseSegment {
+export function phaseSegment(
+  series: JumpSeries,
+  name: string,
+  label: string,
+  a: number,
+  b: number,
+): PhaseSegment {
   return new PhaseSegment(name, label, toSortedIndex(series, a), toSortedIndex(series, b));
 }

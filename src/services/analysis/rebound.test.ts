@@ -2,10 +2,23 @@ import { describe, expect, it } from 'vitest';
 import { TestProtocol } from '../../models/test_protocol';
 import { AnalysisService } from './analysis_service';
 import { REBOUND_NO_MASS } from './rebound';
-import { ForceTimeline, G, countermovementJump, reboundSeries, toSamples, type ReboundRep } from './testing/jump_traces';
+import {
+  ForceTimeline,
+  G,
+  countermovementJump,
+  reboundSeries,
+  toSamples,
+  type ReboundRep,
+} from './testing/jump_traces';
 
 function rebound(tl: ForceTimeline, mass: number | null, protocol = TestProtocol.rebound) {
-  return AnalysisService.analyze(toSamples(tl.totals(), { seed: 31, leftShare: 0.47 }), mass, null, protocol, 0);
+  return AnalysisService.analyze(
+    toSamples(tl.totals(), { seed: 31, leftShare: 0.47 }),
+    mass,
+    null,
+    protocol,
+    0,
+  );
 }
 
 const tooFew = (n: number) =>
@@ -28,7 +41,14 @@ describe('rebound series with known contacts and flights', () => {
       ],
       protocol: TestProtocol.cmjRebound,
     },
-    { name: 'exactly two', reps: [{ contactS: 0.25, flightS: 0.4 }, { contactS: 0.25, flightS: 0.4 }], protocol: TestProtocol.rebound },
+    {
+      name: 'exactly two',
+      reps: [
+        { contactS: 0.25, flightS: 0.4 },
+        { contactS: 0.25, flightS: 0.4 },
+      ],
+      protocol: TestProtocol.rebound,
+    },
   ])('$name', ({ reps, protocol }: { reps: ReboundRep[]; protocol: TestProtocol }) => {
     const tl = reboundSeries(reps);
     const r = rebound(tl, 80, protocol);
@@ -65,10 +85,34 @@ describe('rebound series with known contacts and flights', () => {
   });
 
   it.each([
-    { name: 'no body mass', trace: () => reboundSeries([{ contactS: 0.2, flightS: 0.4 }, { contactS: 0.2, flightS: 0.4 }]), mass: null, text: REBOUND_NO_MASS },
-    { name: 'a single jump that lands and stays', trace: () => countermovementJump(), mass: 80, text: tooFew(0) },
-    { name: 'one rebound', trace: () => reboundSeries([{ contactS: 0.2, flightS: 0.4 }]), mass: 80, text: tooFew(1) },
-    { name: 'nobody on the plate', trace: () => new ForceTimeline(80).unloaded(2), mass: 80, text: tooFew(0) },
+    {
+      name: 'no body mass',
+      trace: () =>
+        reboundSeries([
+          { contactS: 0.2, flightS: 0.4 },
+          { contactS: 0.2, flightS: 0.4 },
+        ]),
+      mass: null,
+      text: REBOUND_NO_MASS,
+    },
+    {
+      name: 'a single jump that lands and stays',
+      trace: () => countermovementJump(),
+      mass: 80,
+      text: tooFew(0),
+    },
+    {
+      name: 'one rebound',
+      trace: () => reboundSeries([{ contactS: 0.2, flightS: 0.4 }]),
+      mass: 80,
+      text: tooFew(1),
+    },
+    {
+      name: 'nobody on the plate',
+      trace: () => new ForceTimeline(80).unloaded(2),
+      mass: 80,
+      text: tooFew(0),
+    },
   ])('fails with $name', ({ trace, mass, text }) => {
     const r = rebound(trace(), mass);
     expect(r.isSuccessful).toBe(false);

@@ -4,7 +4,8 @@ import { JumpAnalysisResult, RepResult } from '../../models/jump_result';
 import { CONTACT_THRESHOLD_N, GRAVITY, _bilateralSymmetry } from './jump_building_blocks';
 import { phaseSegment, type JumpSeries } from './jump_series';
 
-export const REBOUND_NO_MASS = 'Body weight required for Rebound. Measure body weight first using the Weighing protocol.';
+export const REBOUND_NO_MASS =
+  'Body weight required for Rebound. Measure body weight first using the Weighing protocol.';
 
 function tooFewReps(count: number): string {
   return `Not enough repetitions detected (found ${count}, need ≥2). Perform continuous jumps without pausing.`;

@@ -5,7 +5,13 @@ import { SJ_MOVED, SJ_NO_ATHLETE, SJ_NO_FLIGHT, SJ_NO_PUSH, SJ_TOO_SLOW } from '
 import { ForceTimeline, G, squatJump, toSamples, type SampleOptions } from './testing/jump_traces';
 
 function sj(tl: ForceTimeline, mass: number | null, options: Partial<SampleOptions> = {}) {
-  return AnalysisService.analyze(toSamples(tl.totals(), { seed: 11, ...options }), mass, null, TestProtocol.sj, 0);
+  return AnalysisService.analyze(
+    toSamples(tl.totals(), { seed: 11, ...options }),
+    mass,
+    null,
+    TestProtocol.sj,
+    0,
+  );
 }
 
 describe('squat jump from a known take-off velocity', () => {
@@ -32,7 +38,9 @@ describe('squat jump from a known take-off velocity', () => {
       // Each window reads two single samples, so allow for their noise (about 2.8 N over w).
       expect(Math.abs(r.rfdWindows!.get(w)! - want)).toBeLessThan(0.02 * want + 10 / (w / 1000));
     }
-    const pushForces = tl.totals().subarray(Math.round(pushStart * 1000), Math.round(tl.marks.takeoff! * 1000));
+    const pushForces = tl
+      .totals()
+      .subarray(Math.round(pushStart * 1000), Math.round(tl.marks.takeoff! * 1000));
     const meanPush = pushForces.reduce((a, b) => a + b, 0) / pushForces.length;
     expect(Math.abs(r.concentricMeanForce - meanPush) / meanPush).toBeLessThan(0.01);
     expect(r.concentricPeakForce).toBe(r.peakForce);
@@ -57,7 +65,13 @@ describe('squat jump failures', () => {
   const rise = () => new ForceTimeline(80).quiet(2).brake(0.2, 0.3).unweight(0.2, 0.3).quiet(1);
 
   it.each([
-    { name: 'nobody on the plate', trace: () => new ForceTimeline(80).unloaded(3), mass: null, text: SJ_NO_ATHLETE, full: false },
+    {
+      name: 'nobody on the plate',
+      trace: () => new ForceTimeline(80).unloaded(3),
+      mass: null,
+      text: SJ_NO_ATHLETE,
+      full: false,
+    },
     { name: 'swaying squat', trace: sway, mass: 80, text: SJ_MOVED, full: false },
     {
       name: 'a profile mass far from the plate',
@@ -66,7 +80,13 @@ describe('squat jump failures', () => {
       text: 'Body weight mismatch: profile says 100.0 kg but the plate measured 80.0 kg. Update the athlete profile, or re-tare the plate and try again.',
       full: false,
     },
-    { name: 'a still squat without a push', trace: () => new ForceTimeline(80).quiet(4), mass: 80, text: SJ_NO_PUSH, full: false },
+    {
+      name: 'a still squat without a push',
+      trace: () => new ForceTimeline(80).quiet(4),
+      mass: 80,
+      text: SJ_NO_PUSH,
+      full: false,
+    },
     {
       name: 'a take-off faster than any jump',
       trace: () => squatJump({ takeoffVelocity: 4.0 }),
@@ -75,7 +95,13 @@ describe('squat jump failures', () => {
       full: false,
     },
     { name: 'a push that never leaves the plate', trace: rise, mass: 80, text: SJ_NO_FLIGHT, full: true },
-    { name: 'a feeble push', trace: () => squatJump({ takeoffVelocity: 0.4 }), mass: 80, text: SJ_TOO_SLOW, full: true },
+    {
+      name: 'a feeble push',
+      trace: () => squatJump({ takeoffVelocity: 0.4 }),
+      mass: 80,
+      text: SJ_TOO_SLOW,
+      full: true,
+    },
   ])('$name', ({ trace, mass, text, full }) => {
     const r = sj(trace(), mass);
     expect(r.isSuccessful).toBe(false);

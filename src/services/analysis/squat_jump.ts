@@ -43,7 +43,8 @@ export function _detectSjOnset(
 }
 
 export const SJ_NO_ATHLETE = 'No athlete detected on plate. Step on, stand still, then jump.';
-export const SJ_MOVED = 'You moved too much in the squat position. Hold the squat still for at least 1 second, then push up.';
+export const SJ_MOVED =
+  'You moved too much in the squat position. Hold the squat still for at least 1 second, then push up.';
 export const SJ_NO_PUSH = 'No upward push detected. Hold a still squat, then push up sharply.';
 export const SJ_NO_FLIGHT = 'No flight phase detected.';
 export const SJ_TOO_SLOW = 'Takeoff velocity too low — ensure full effort.';

@@ -83,7 +83,10 @@ export class ForceTimeline {
 
   /** Velocity goes from 0 down to −depth (m/s) with a half-sine acceleration. */
   unweight(durationS: number, depthVelocity: number): this {
-    return this.accelerate(durationS, (u) => ((-depthVelocity / durationS) * Math.PI * Math.sin(Math.PI * u)) / 2);
+    return this.accelerate(
+      durationS,
+      (u) => ((-depthVelocity / durationS) * Math.PI * Math.sin(Math.PI * u)) / 2,
+    );
   }
 
   /**
@@ -196,7 +199,15 @@ export function toSamples(totals: ArrayLike<number>, options: SampleOptions): Pl
     const a = [0, 1, 2, 3].map(() => quantise(right + sd * noise()));
     const b = options.singleBlock ? null : [0, 1, 2, 3].map(() => quantise(left + sd * noise()));
     if (options.lost?.(counter)) continue;
-    out.push(new PlateSample(new DateTime(epoch + counter * 1000, true), counter, a, b, options.deviceId ?? 'plate-1'));
+    out.push(
+      new PlateSample(
+        new DateTime(epoch + counter * 1000, true),
+        counter,
+        a,
+        b,
+        options.deviceId ?? 'plate-1',
+      ),
+    );
   }
   return out;
 }
@@ -289,7 +300,10 @@ export interface ReboundRep {
  * Standing, a countermovement jump, then one rebound per rep: a contact of the given length and the
  * flight that follows it. `endInFlight` leaves the capture during the last flight.
  */
-export function reboundSeries(reps: readonly ReboundRep[], options: { massKg?: number; endInFlight?: boolean } = {}): ForceTimeline {
+export function reboundSeries(
+  reps: readonly ReboundRep[],
+  options: { massKg?: number; endInFlight?: boolean } = {},
+): ForceTimeline {
   const tl = new ForceTimeline(options.massKg ?? 80);
   let v = 1.8;
   tl.quiet(1.2).unweight(0.25, 1).brake(0.25, 1).propel(0.3, v).flight(v);
