@@ -1,7 +1,14 @@
-import type { DateTime } from './date_time';
+import { TypeCode, type BinaryReader, type BinaryWriter, type DateTime, type TypeAdapter } from '../quarn';
+import { asJsonMap } from './map_read';
 import { fixed } from './number_text';
 import type { PlateSample } from './plate_sample';
+import { field, put, readFields } from './record_fields';
 
+/**
+ * Analysis sections, capture statistics and settings, keyed by text. A session read from the store
+ * holds its nested maps as `Map`s (entry order and stored codes survive a rewrite); read them with
+ * the result records' `fromMap`, which takes either form.
+ */
 export type SessionMetadata = Record<string, unknown>;
 
 /** Every field of a session; the optional ones default to none (`synced` to false, `id` to a new UUID). */
@@ -211,5 +218,90 @@ export class ForceSession {
 
   toString(): string {
     return `ForceSession(${this.title}, ${this.testType}, ${this.samples.length} samples, Avg: ${fixed(this.avgForce, 1)}N, Max: ${fixed(this.maxForce, 1)}N)`;
+  }
+}
+
+/** Stores a `ForceSession` as type id 1 (code 33), fields numbered in declaration order. */
+export class ForceSessionAdapter implements TypeAdapter<ForceSession> {
+  readonly typeId = 1;
+  readonly valueType = ForceSession;
+
+  read(reader: BinaryReader): ForceSession {
+    const f = readFields(reader);
+    const metadata = f.get(14);
+    let meta: SessionMetadata | null = null;
+    if (metadata !== undefined && metadata !== null) {
+      meta = asJsonMap(metadata);
+      if (meta === null) throw new TypeError('Stored field 14 must be a map');
+    }
+    return new ForceSession({
+      id: field.textOrNull(f.get(0), 0),
+      personId: field.text(f.get(1), 1),
+      title: field.text(f.get(2), 2),
+      startTime: field.dateTime(f.get(3), 3),
+      endTime: field.dateTimeOrNull(f.get(4), 4),
+      duration: field.int(f.get(5), 5),
+      testType: field.text(f.get(6), 6),
+      avgForce: field.double(f.get(7), 7),
+      maxForce: field.double(f.get(8), 8),
+      minForce: field.double(f.get(9), 9),
+      peakImpulse: field.double(f.get(10), 10),
+      // Taken as read: old stores may hold other sample kinds here until they are migrated.
+      samples: field.list(f.get(11), 11) as PlateSample[],
+      synced: field.bool(f.get(12), 12),
+      notes: field.textOrNull(f.get(13), 13),
+      metadata: meta,
+      delayMs: field.intOrNull(f.get(15), 15),
+      testDurationMs: field.intOrNull(f.get(16), 16),
+      quietStandingStartSample: field.intOrNull(f.get(17), 17),
+      activeTestStartSample: field.intOrNull(f.get(18), 18),
+      tags: field.textsOrNull(f.get(19), 19),
+      linkedGroupId: field.textOrNull(f.get(20), 20),
+      side: field.textOrNull(f.get(21), 21),
+      boxHeightM: field.doubleOrNull(f.get(22), 22),
+    });
+  }
+
+  write(writer: BinaryWriter, s: ForceSession): void {
+    writer.writeByte(23);
+    put.text(writer, 0, s.id);
+    put.text(writer, 1, s.personId);
+    put.text(writer, 2, s.title);
+    put.dateTime(writer, 3, s.startTime);
+    put.dateTime(writer, 4, s.endTime);
+    put.int(writer, 5, s.duration);
+    put.text(writer, 6, s.testType);
+    put.double(writer, 7, s.avgForce);
+    put.double(writer, 8, s.maxForce);
+    put.double(writer, 9, s.minForce);
+    put.double(writer, 10, s.peakImpulse);
+    writer.writeByte(11);
+    writer.writeByte(TypeCode.list);
+    writer.writeList(s.samples);
+    put.bool(writer, 12, s.synced);
+    put.textOrNull(writer, 13, s.notes);
+    writer.writeByte(14);
+    if (s.metadata === null) {
+      writer.writeByte(TypeCode.null);
+    } else {
+      writer.writeByte(TypeCode.map);
+      writer.writeMap(s.metadata);
+    }
+    put.intOrNull(writer, 15, s.delayMs);
+    put.intOrNull(writer, 16, s.testDurationMs);
+    put.intOrNull(writer, 17, s.quietStandingStartSample);
+    put.intOrNull(writer, 18, s.activeTestStartSample);
+    put.textsOrNull(writer, 19, s.tags);
+    put.textOrNull(writer, 20, s.linkedGroupId);
+    put.textOrNull(writer, 21, s.side);
+    put.doubleOrNull(writer, 22, s.boxHeightM);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof ForceSessionAdapter;
+  }
+
+  get hashCode(): number {
+    return this.typeId;
   }
 }

@@ -1,5 +1,6 @@
-import type { DateTime } from './date_time';
+import { QuarnObject, type BinaryReader, type BinaryWriter, type DateTime, type TypeAdapter } from '../quarn';
 import { doubleText } from './number_text';
+import { field, put, readFields } from './record_fields';
 
 export interface PersonInit {
   id: string;
@@ -32,7 +33,7 @@ function parseIsoDate(text: string): { year: number; month: number; day: number 
 }
 
 /** One athlete. Changed in place by its users; `id` and `createdAt` never change. */
-export class Person {
+export class Person extends QuarnObject {
   readonly id: string;
   name: string;
   gender: string;
@@ -48,6 +49,7 @@ export class Person {
   private _legacyAge: number | null = null;
 
   constructor(f: PersonInit) {
+    super();
     this.id = f.id;
     this.name = f.name;
     this.gender = f.gender;
@@ -104,5 +106,56 @@ export class Person {
 
   toString(): string {
     return `Person(${this.name}, ${this.age}y, ${doubleText(this.weight)}kg, ${doubleText(this.height)}cm)`;
+  }
+}
+
+/** Stores a `Person` as type id 0 (code 32), fields numbered in declaration order. */
+export class PersonAdapter implements TypeAdapter<Person> {
+  readonly typeId = 0;
+  readonly valueType = Person;
+
+  read(reader: BinaryReader): Person {
+    const f = readFields(reader);
+    const person = new Person({
+      id: field.text(f.get(0), 0),
+      name: field.text(f.get(1), 1),
+      gender: field.text(f.get(3), 3),
+      weight: field.double(f.get(4), 4),
+      height: field.double(f.get(5), 5),
+      createdAt: field.dateTime(f.get(6), 6),
+      updatedAt: field.dateTime(f.get(7), 7),
+      notes: field.textOrNull(f.get(8), 8),
+      photoUrl: field.textOrNull(f.get(9), 9),
+      birthDate: field.textOrNull(f.get(10), 10),
+      groupIds: field.textsOrNull(f.get(11), 11),
+      syncedGroupIds: field.textsOrNull(f.get(12), 12),
+    });
+    person.restoreLegacyAge(field.intOrNull(f.get(2), 2));
+    return person;
+  }
+
+  write(writer: BinaryWriter, p: Person): void {
+    writer.writeByte(13);
+    put.text(writer, 0, p.id);
+    put.text(writer, 1, p.name);
+    put.intOrNull(writer, 2, p.legacyAge);
+    put.text(writer, 3, p.gender);
+    put.double(writer, 4, p.weight);
+    put.double(writer, 5, p.height);
+    put.dateTime(writer, 6, p.createdAt);
+    put.dateTime(writer, 7, p.updatedAt);
+    put.textOrNull(writer, 8, p.notes);
+    put.textOrNull(writer, 9, p.photoUrl);
+    put.textOrNull(writer, 10, p.birthDate);
+    put.textsOrNull(writer, 11, p.groupIds);
+    put.textsOrNull(writer, 12, p.syncedGroupIds);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof PersonAdapter;
+  }
+
+  get hashCode(): number {
+    return this.typeId;
   }
 }
