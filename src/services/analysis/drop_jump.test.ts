@@ -69,6 +69,8 @@ describe('drop jump from a known box height', () => {
   it.each([
     { name: 'no body mass, whatever the box', trace: dropJump, mass: null, box: 0.3, text: DJ_NO_MASS },
     { name: 'no body mass and no box', trace: dropJump, mass: null, box: null, text: DJ_NO_MASS },
+    // A zero mass would divide the forces by nothing.
+    { name: 'a body mass of 0', trace: dropJump, mass: 0, box: 0.3, text: DJ_NO_MASS },
     { name: 'a box height of 0', trace: dropJump, mass: 80, box: 0, text: DJ_NO_HEIGHT },
     { name: 'no box height', trace: dropJump, mass: 80, box: null, text: DJ_NO_HEIGHT },
     {

@@ -19,7 +19,7 @@ export function analyzeDj(
   boxHeightM: number | null,
 ): JumpAnalysisResult {
   const { F, T, n } = series;
-  if (bodyMassKg == null) return JumpAnalysisResult.failed(DJ_NO_MASS);
+  if (bodyMassKg == null || !(bodyMassKg > 0)) return JumpAnalysisResult.failed(DJ_NO_MASS);
   if (boxHeightM == null || !(boxHeightM > 0)) return JumpAnalysisResult.failed(DJ_NO_HEIGHT);
   const m = bodyMassKg;
 

@@ -13,7 +13,7 @@ function tooFewReps(count: number): string {
 
 export function analyzeRebound(series: JumpSeries, bodyMassKg: number | null): JumpAnalysisResult {
   const { F, n } = series;
-  if (bodyMassKg == null) return JumpAnalysisResult.failed(REBOUND_NO_MASS);
+  if (bodyMassKg == null || !(bodyMassKg > 0)) return JumpAnalysisResult.failed(REBOUND_NO_MASS);
   const m = bodyMassKg;
   const loaded = (i: number) => F[i]! > CONTACT_THRESHOLD_N;
   const unloaded = (i: number) => F[i]! < CONTACT_THRESHOLD_N;
