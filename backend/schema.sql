@@ -291,6 +291,9 @@ create policy "members update their organisation's tags" on public.tags
   for update to authenticated
   using (org_id in (select public.my_org_ids()))
   with check (org_id in (select public.my_org_ids()));
+-- Lets a member's delete reach the rule above, which refuses it (without it, no row would match).
+create policy "members' tag deletes meet the tag rules" on public.tags
+  for delete to authenticated using (org_id in (select public.my_org_ids()));
 
 -- A session's tags come from the session's own organisation.
 create policy "members manage their sessions' tags" on public.session_tags
