@@ -1,56 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { analyzeSquat, _descentDepth, _squatRepSearch, _squatTailIsQuiet, _squatVelocity } from './squat_analysis';
+import { squats } from './testdata/functional_traces';
 import { capture, forceCapture, noise } from './testdata/sample_builder';
 
 const G = 9.81;
-
-interface SquatPlan {
-  mass: number;
-  depth: number;
-  reps: number;
-  downS?: number;
-  upS?: number;
-  pauseS?: number;
-  /** Left-foot share of the load per rep. */
-  leftShare?: (rep: number) => number;
-  /** Seconds of quiet standing after the last rep. */
-  tailS?: number;
-}
-
-/**
- * Forces of an athlete squatting on the plate: 2 s of quiet standing, then per rep a cosine descent
- * of `depth` metres, a cosine rise back up and a pause. F = m (g + y'').
- */
-function squats({ mass, depth, reps, downS = 1.0, upS = 0.8, pauseS = 1.0, leftShare = () => 0.5, tailS = 1.5 }: SquatPlan) {
-  const forces: number[] = [];
-  const shares: number[] = [];
-  const stand = (seconds: number, share: number) => {
-    for (let i = 0; i < seconds * 1000; i++) {
-      forces.push(mass * G);
-      shares.push(share);
-    }
-  };
-  stand(2, 0.5);
-  for (let r = 0; r < reps; r++) {
-    const share = leftShare(r);
-    const down = downS * 1000;
-    for (let i = 0; i < down; i++) {
-      forces.push(mass * (G - (depth / 2) * (Math.PI / downS) ** 2 * Math.cos((Math.PI * i) / down)));
-      shares.push(share);
-    }
-    const up = upS * 1000;
-    for (let i = 0; i < up; i++) {
-      forces.push(mass * (G + (depth / 2) * (Math.PI / upS) ** 2 * Math.cos((Math.PI * i) / up)));
-      shares.push(share);
-    }
-    stand(pauseS, share);
-  }
-  stand(tailS, 0.5);
-  return capture(forces.length, (i) => ({
-    right: { load: forces[i]! * (1 - shares[i]!) },
-    left: { load: forces[i]! * shares[i]! },
-  }));
-}
 
 describe('analyzeSquat', () => {
   it('finds five squats of known depth and tempo', () => {
