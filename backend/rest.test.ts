@@ -42,9 +42,9 @@ describe('reads', () => {
       .select('id, updated_at')
       .in('id', ids)
       .order('updated_at', { ascending: false, nullsFirst: false });
-    expect(ordered.data?.map((r) => r.id)).toEqual([ids[2], ids[0], ids[1]]);
+    expect(ordered.data?.map((r) => String(r.id))).toEqual([ids[2], ids[0], ids[1]]);
     const limited = await coach.from('persons').select('id').in('id', ids).order('name', { ascending: false }).limit(2);
-    expect(limited.data?.map((r) => r.id)).toEqual([ids[2], ids[1]]);
+    expect(limited.data?.map((r) => String(r.id))).toEqual([ids[2], ids[1]]);
     const one = await coach.from('persons').select('name').eq('id', ids[1]!).maybeSingle();
     expect(one.data).toEqual({ name: 'Order B' });
     const none = await coach.from('persons').select('name').eq('id', newId()).maybeSingle();
@@ -56,7 +56,7 @@ describe('reads', () => {
     const groups = await coach.from('groups').select('id, name, category_id');
     const links = await coach.from('person_groups').select('person_id, group_id');
     const s = stack.seed;
-    expect(categories.data?.map((c) => c.name).sort()).toEqual(['Senior Squad', 'Youth Squad']);
+    expect(categories.data?.map((c) => String(c.name)).sort()).toEqual(['Senior Squad', 'Youth Squad']);
     expect(groups.data).toContainEqual({ id: s.groups.rehab.id, name: 'Rehab', category_id: null });
     expect(groups.data).toContainEqual({ id: s.groups.u16.id, name: 'U16', category_id: s.categories.youth.id });
     expect(links.data).toContainEqual({ person_id: s.persons.ava.id, group_id: s.groups.sprinters.id });
@@ -176,7 +176,7 @@ describe('writes', () => {
     }
     // The tag step: find known names, create the others, then link.
     const known = await coach.from('tags').select('id, name').eq('org_id', orgId).in('name', ['fatigued', 'brand-new']);
-    expect(known.data?.map((t) => t.name)).toEqual(['fatigued']);
+    expect(known.data?.map((t) => String(t.name))).toEqual(['fatigued']);
     const created = await coach.from('tags').upsert([{ org_id: orgId, name: 'brand-new' }], { onConflict: 'org_id,name' }).select();
     expect(created.error).toBeNull();
     expect(created.data).toHaveLength(1);
@@ -192,7 +192,7 @@ describe('writes', () => {
       .in('id', [older, newer])
       .order('start_time', { ascending: false, nullsFirst: false });
     expect(error).toBeNull();
-    expect(data?.map((s) => s.id)).toEqual([newer, older]);
+    expect(data?.map((s) => String(s.id))).toEqual([newer, older]);
     expect(data?.[0]?.session_tags.map((t) => (t.tags as unknown as { name: string }).name).sort()).toEqual(['brand-new', 'fatigued']);
     expect(data?.[1]?.session_tags).toEqual([]);
     expect(typeof data?.[0]?.metadata).toBe('string');
