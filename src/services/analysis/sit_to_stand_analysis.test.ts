@@ -75,11 +75,16 @@ describe('analyzeSitToStand', () => {
   it('measures a thirty-second series with a fading rise', () => {
     // Twelve reps whose rise height drops from 0.40 m to 0.29 m.
     const heights = (k: number) => 0.4 - 0.01 * k;
-    const { samples } = sitToStand({ mass, reps: 12, height: heights, seatedS: 0.4, standS: 0.3 });
+    // The left foot (channels 4-7) carries 55 % while standing up, the right 60 % while sitting down.
+    const { samples } = sitToStand({ mass, reps: 12, height: heights, seatedS: 0.4, standS: 0.3, riseRight: 0.45, sitRight: 0.6 });
     const r = analyzeSitToStand(samples, mass, true);
     expect(r.isSuccessful).toBe(true);
     expect(r.repCount).toBe(12);
     expect(r.totalTimeS).toBeNull();
+    expect(r.meanStandingForceAsymmetryPct).toBeCloseTo(-10, 9);
+    expect(r.peakStandingForceAsymmetryPct).toBeCloseTo(-10, 9);
+    expect(r.meanSittingForceAsymmetryPct).toBeCloseTo(20, 9);
+    expect(r.peakSittingForceAsymmetryPct).toBeCloseTo(20, 9);
     const powers = r.reps.map((rep) => rep.peakPowerW!);
     for (let k = 0; k < 12; k++) expect(powers[k]! / risePeakPower(mass, heights(k))).toBeCloseTo(1, 2);
     const first = (powers[0]! + powers[1]! + powers[2]! + powers[3]!) / 4;
@@ -164,6 +169,12 @@ describe('analyzeSitToStand', () => {
     {
       label: 'standing only',
       samples: forceCapture(new Array<number>(3000).fill(686.7)),
+      m: mass,
+      error: 'No seated phase detected. Place the chair off the plate, with only the feet on it.',
+    },
+    {
+      label: 'a loaded window of 19 samples',
+      samples: forceCapture([...new Array<number>(500).fill(0), ...new Array<number>(19).fill(700), ...new Array<number>(500).fill(0)]),
       m: mass,
       error: 'No seated phase detected. Place the chair off the plate, with only the feet on it.',
     },
