@@ -40,6 +40,12 @@ describe('Person forms', () => {
     });
   });
 
+  it('cannot save itself before it is stored', async () => {
+    const p = person(null);
+    expect([p.box, p.key]).toEqual([null, null]);
+    await expect(p.save()).rejects.toThrow('This object is currently not in a box.');
+  });
+
   it('keeps ".0" on whole numbers in its text form', () => {
     const p = person(null, 33);
     expect(p.toString()).toBe('Person(Ann, 33y, 70.0kg, 170.0cm)');
