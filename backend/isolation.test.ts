@@ -98,7 +98,7 @@ describe('another organisation\'s rows', () => {
     expect(after).toEqual(before);
   });
 
-  test.each([
+  test.each<[string, ((id: string) => Record<string, unknown>) | null, string]>([
     ['a session of their athlete', (id: string) => ({ id, org_id: mine, person_id: stack.seed.persons.eli.id, title: 'x' }), '23514'],
     ['a sample file path in their folder', (id: string) => ({ id, org_id: mine, title: 'x', storage_path: theirFile }), '23514'],
     ['tagging an own session with their tag', null, '42501'],
