@@ -1,0 +1,108 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { PlateSample } from '../../models/plate_sample';
+import { AnalysisService } from './analysis_service';
+import { analyseSamples } from './session_analysis';
+import { countermovementJump, toSamples } from './testing/jump_traces';
+import { capture, noise } from './testdata/sample_builder';
+
+const cmjCapture = toSamples(countermovementJump({ massKg: 80, takeoffVelocity: 2.4 }).totals(), { seed: 7 });
+
+/** Quiet standing with a little sway on both feet: no jump, a good balance and weighing capture. */
+function standing(seconds: number): PlateSample[] {
+  const n = noise(3);
+  return capture(seconds * 1000, (i) => {
+    const sway = Math.sin(i / 700) * 0.2 + n() * 0.02;
+    return { right: { load: 392 + n(), ap: sway, ml: sway / 2 }, left: { load: 392 + n(), ap: -sway, ml: sway / 3 } };
+  });
+}
+
+const quiet = standing(6);
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('analyseSamples routing', () => {
+  it.each<[string, PlateSample[], string[]]>([
+    ['CMJ', cmjCapture, ['sampleCount', 'samplingRate', 'quickAnalysis', 'leftDeviceId']],
+    ['Custom', cmjCapture, ['sampleCount', 'samplingRate', 'quickAnalysis', 'leftDeviceId']],
+    ['IsoTrain', quiet, ['sampleCount', 'samplingRate', 'leftDeviceId']],
+    ['Weighing', quiet, ['sampleCount', 'samplingRate', 'weighingAnalysis', 'leftDeviceId']],
+    ['Balance', quiet, ['sampleCount', 'samplingRate', 'balanceAnalysis', 'leftDeviceId']],
+    ['FreeRun', quiet, ['sampleCount', 'samplingRate', 'freeRunCopAnalysis', 'leftDeviceId']],
+    ['Balance', cmjCapture.slice(0, 400), ['sampleCount', 'samplingRate', 'leftDeviceId']],
+  ])('%s gives its sections in order', (code, samples, keys) => {
+    const result = analyseSamples(80, null, null, samples, code, 0, { leftDeviceId: 'plate-L' });
+    expect(result.error).toBeNull();
+    expect(Object.keys(result.metadata)).toEqual(keys);
+    expect(result.metadata.leftDeviceId).toBe('plate-L');
+  });
+
+  it('gives standing tests a quick analysis when the jump analysis happens to succeed on them', () => {
+    const result = analyseSamples(80, null, null, cmjCapture, 'Weighing', 0);
+    expect(Object.keys(result.metadata)).toEqual(['sampleCount', 'samplingRate', 'quickAnalysis', 'weighingAnalysis']);
+  });
+
+  it('gives no error and no counts for an empty weighing', () => {
+    const result = analyseSamples(null, null, null, [], 'Weighing', 0);
+    expect(result.error).toBeNull();
+    expect(result.metadata).toEqual({});
+  });
+
+  it('gives the same result for samples out of order and never reorders the caller list', () => {
+    const shuffled = [...cmjCapture];
+    for (let i = 0; i < shuffled.length - 1; i += 2) [shuffled[i], shuffled[i + 1]] = [shuffled[i + 1]!, shuffled[i]!];
+    const before = shuffled.map((s) => s.counter);
+    const a = analyseSamples(80, null, null, cmjCapture, 'CMJ', 0);
+    const b = analyseSamples(80, null, null, shuffled, 'CMJ', 0);
+    expect(JSON.stringify(b.metadata)).toBe(JSON.stringify(a.metadata));
+    expect(shuffled.map((s) => s.counter)).toEqual(before);
+  });
+});
+
+describe('analyseSamples errors', () => {
+  it('turns a failed jump analysis into the error with empty, frozen metadata', () => {
+    const result = analyseSamples(80, null, null, quiet.slice(0, 300), 'CMJ', 0);
+    expect(result.error).toBe('Recording too short (300 samples). Stand still for ≥1 s before jumping.');
+    expect(result.metadata).toEqual({});
+    expect(Object.isFrozen(result.metadata)).toBe(true);
+  });
+
+  it('turns a throwing jump analysis into its text', () => {
+    vi.spyOn(AnalysisService, 'analyze').mockImplementation(() => {
+      throw new RangeError('bad index');
+    });
+    expect(analyseSamples(80, null, null, cmjCapture, 'CMJ', 0).error).toBe('RangeError: bad index');
+  });
+
+  it.each(['Weighing', 'Balance', 'FreeRun'] as const)(
+    'keeps a %s capture savable when its own analysis throws',
+    (code) => {
+      const method = { Weighing: 'analyzeWeighing', Balance: 'analyzeBalance', FreeRun: 'analyzeFreeRunCop' }[code];
+      vi.spyOn(AnalysisService, method as 'analyzeBalance').mockImplementation(() => {
+        throw new Error('boom');
+      });
+      const result = analyseSamples(80, null, null, quiet, code, 0);
+      expect(result.error).toBeNull();
+      expect(Object.keys(result.metadata)).toEqual(['sampleCount', 'samplingRate']);
+    },
+  );
+
+  it('reports a throwing sit-to-stand analysis as the error instead of escaping', () => {
+    vi.spyOn(AnalysisService, 'analyzeSitToStand').mockImplementation(() => {
+      throw new Error('boom');
+    });
+    expect(analyseSamples(80, null, null, quiet, 'STS5', 0).error).toBe('Error: boom');
+  });
+
+  it('lets a successful functional analysis win over a failed jump pass', () => {
+    const fake = { isSuccessful: true, errorMessage: null, toMap: () => ({ repCount: 5, isSuccessful: true }) };
+    vi.spyOn(AnalysisService, 'analyzeSitToStand').mockReturnValue(fake as never);
+    const result = analyseSamples(80, null, null, quiet, 'STS5', 0);
+    expect(result.error).toBeNull();
+    expect(Object.keys(result.metadata)).toEqual(['sampleCount', 'samplingRate', 'functionalAnalysis']);
+  });
+
+  it('reports the squat failure whatever the jump pass gave', () => {
+    const result = analyseSamples(80, null, null, quiet, 'Squat', 0);
+    expect(result.error).toBe('No squat reps detected.');
+  });
+});
