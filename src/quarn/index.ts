@@ -20,3 +20,19 @@ export { DateTime, DateTimeWithoutTZ } from './src/util/date_time';
 export { checkKey, defaultKeyComparator } from './src/util/keys';
 export type { Key } from './src/util/keys';
 export { QuarnError } from './src/util/quarn_error';
+export { Quarn, QuarnImpl, QuarnX } from './src/quarn_impl';
+export type { BoxValueType, QuarnPlatform } from './src/quarn_impl';
+export type { Box } from './src/box/box';
+export type { LazyBox } from './src/box/lazy_box';
+export type { BoxBase } from './src/box/box_base';
+export { BoxEvent } from './src/box/change_notifier';
+export { defaultCompactionStrategy } from './src/box/compaction_strategy';
+
+import { Quarn as engine } from './src/quarn_impl';
+import type { TypeAdapter } from './src/registry/type_adapter';
+import type { RegisterOptions } from './src/registry/type_registry';
+
+/** Registers an adapter with the engine of this process. */
+export function registerAdapter<T>(adapter: TypeAdapter<T>, options?: RegisterOptions<T>): void {
+  engine.registerAdapter(adapter, options);
+}

@@ -1,3 +1,4 @@
+import { isObjectListEngine } from '../object/object_box';
 import { QuarnListImpl } from '../object/quarn_list';
 import type { TypeRegistry } from '../registry/type_registry';
 import { Crc32 } from '../util/crc32';
@@ -202,7 +203,7 @@ export class BinaryReaderImpl implements BinaryReader {
     this.offset += nameLength;
     const keys: Key[] = [];
     for (let i = 0; i < n; i++) keys.push(this.readKey());
-    return new QuarnListImpl(boxName, keys);
+    return new QuarnListImpl(boxName, keys, isObjectListEngine(this.registry) ? this.registry : null);
   }
 
   read(): unknown {

@@ -26,3 +26,7 @@ export function setObjectListEngine(value: ObjectListEngine): void {
 export function objectListEngine(): ObjectListEngine | null {
   return engine;
 }
+
+export function isObjectListEngine(value: unknown): value is ObjectListEngine {
+  return typeof (value as Partial<ObjectListEngine> | null)?.getBoxWithoutCheckInternal === 'function';
+}

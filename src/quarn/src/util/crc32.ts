@@ -21,8 +21,13 @@ const tables: Uint32Array = (() => {
 export const Crc32 = {
   /** The CRC-32 of `length` bytes of `bytes` from `offset`, as an unsigned 32-bit integer. */
   compute(bytes: Uint8Array, offset = 0, length = bytes.length - offset): number {
+    return (Crc32.update(0xffffffff, bytes, offset, length) ^ 0xffffffff) >>> 0;
+  },
+
+  /** The running register for a CRC computed piece by piece: start at 0xFFFFFFFF, finish with `final`. */
+  update(register: number, bytes: Uint8Array, offset: number, length: number): number {
     const t = tables;
-    let crc = 0xffffffff;
+    let crc = register;
     let i = offset;
     const end = offset + length;
     const end8 = end - ((end - i) & 7);
@@ -43,6 +48,10 @@ export const Crc32 = {
       crc = t[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
       i++;
     }
-    return (crc ^ 0xffffffff) >>> 0;
+    return crc;
+  },
+
+  final(register: number): number {
+    return (register ^ 0xffffffff) >>> 0;
   },
 };

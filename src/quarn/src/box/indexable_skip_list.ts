@@ -1,0 +1,123 @@
+import type { Key } from '../util/keys';
+
+const maxLevels = 12;
+
+class Node<V> {
+  constructor(
+    readonly key: Key | null,
+    public value: V | null,
+    readonly next: (Node<V> | null)[],
+  ) {}
+}
+
+/** An ordered map of keys to values with expected logarithmic lookup, insert and delete. */
+export class IndexableSkipList<V> {
+  private readonly head = new Node<V>(null, null, new Array<Node<V> | null>(maxLevels).fill(null));
+  private readonly compare: (a: Key, b: Key) => number;
+  private readonly random: () => number;
+  private heightValue = 1;
+  private lengthValue = 0;
+
+  constructor(compare: (a: Key, b: Key) => number, random: () => number = Math.random) {
+    this.compare = compare;
+    this.random = random;
+  }
+
+  get height(): number {
+    return this.heightValue;
+  }
+
+  get length(): number {
+    return this.lengthValue;
+  }
+
+  private getNode(key: Key): Node<V> | null {
+    let node = this.head;
+    for (let level = this.heightValue - 1; level >= 0; level--) {
+      let next = node.next[level] ?? null;
+      while (next !== null && this.compare(key, next.key as Key) > 0) {
+        node = next;
+        next = node.next[level] ?? null;
+      }
+    }
+    const candidate = node.next[0] ?? null;
+    return candidate !== null && this.compare(key, candidate.key as Key) === 0 ? candidate : null;
+  }
+
+  get(key: Key): V | null {
+    return this.getNode(key)?.value ?? null;
+  }
+
+  has(key: Key): boolean {
+    return this.getNode(key) !== null;
+  }
+
+  /** Stores the value; returns the one the key held, or null for a new key. */
+  insert(key: Key, value: V): V | null {
+    const existing = this.getNode(key);
+    if (existing !== null) {
+      const old = existing.value;
+      existing.value = value;
+      return old;
+    }
+    let top = 0;
+    while (top < maxLevels - 1 && this.random() < 0.5) top++;
+    if (top >= this.heightValue) {
+      top = this.heightValue;
+      this.heightValue++;
+    }
+    const node = new Node<V>(key, value, new Array<Node<V> | null>(top + 1).fill(null));
+    let at = this.head;
+    for (let level = this.heightValue - 1; level >= 0; level--) {
+      let next = at.next[level] ?? null;
+      while (next !== null && this.compare(key, next.key as Key) > 0) {
+        at = next;
+        next = at.next[level] ?? null;
+      }
+      if (level <= top) {
+        node.next[level] = next;
+        at.next[level] = node;
+      }
+    }
+    this.lengthValue++;
+    return null;
+  }
+
+  /** Removes the key; returns its value, or null when it was absent. */
+  delete(key: Key): V | null {
+    const node = this.getNode(key);
+    if (node === null) return null;
+    const levels = node.next.length;
+    let at = this.head;
+    for (let level = this.heightValue - 1; level >= 0; level--) {
+      let next = at.next[level] ?? null;
+      while (next !== null && next !== node && this.compare(key, next.key as Key) > 0) {
+        at = next;
+        next = at.next[level] ?? null;
+      }
+      if (level < levels && next === node) at.next[level] = node.next[level] ?? null;
+    }
+    if (levels === this.heightValue && this.heightValue > 1 && this.head.next[this.heightValue - 1] === null) {
+      this.heightValue--;
+    }
+    this.lengthValue--;
+    return node.value;
+  }
+
+  /** Values in key order; a live walk of the list at the moment iteration starts. */
+  *values(): IterableIterator<V> {
+    let node = this.head.next[0] ?? null;
+    while (node !== null) {
+      yield node.value as V;
+      node = node.next[0] ?? null;
+    }
+  }
+
+  *keys(): IterableIterator<Key> {
+    let node = this.head.next[0] ?? null;
+    while (node !== null) {
+      yield node.key as Key;
+      node = node.next[0] ?? null;
+    }
+  }
+}

@@ -1,0 +1,52 @@
+import { Frame } from '../binary/frame';
+import { QuarnObject, QuarnObjectInternal } from '../object/quarn_object';
+import { QuarnError } from '../util/quarn_error';
+import type { Key } from '../util/keys';
+import type { BoxBase } from './box_base';
+import { BoxBaseImpl } from './box_base';
+
+/** A box that keeps only keys in memory: each read fetches one record, writes show once on disk. */
+export interface LazyBox<E> extends BoxBase<E> {
+  /** The value of the key, read from the file, or null when it is absent. */
+  get(key: Key): Promise<E | null>;
+}
+
+export class LazyBoxImpl<E> extends BoxBaseImpl<E> implements LazyBox<E> {
+  readonly lazy = true;
+
+  async get(key: Key): Promise<E | null> {
+    this.checkOpen();
+    const frame = this.keystore.get(key);
+    if (frame === null) return null;
+    const value = await this.backend.readValue(frame);
+    if (value instanceof QuarnObject) QuarnObjectInternal.init(value, key, this);
+    return value as E;
+  }
+
+  getSync(): unknown {
+    throw new QuarnError('A lazy box has no synchronous reads.');
+  }
+
+  async putAll(entries: ReadonlyMap<Key, E> | Iterable<readonly [Key, E]>): Promise<void> {
+    this.checkOpen();
+    const frames = this.entriesOf(entries).map(([key, value]) => new Frame(key, value));
+    if (frames.length === 0) return;
+    // Bindings are checked before the write, so a refused object puts nothing on disk.
+    for (const frame of frames) this.keystore.checkPut(frame);
+    await this.backend.writeFrames(frames, () => {
+      for (const frame of frames) this.keystore.insert(frame, { lazy: true });
+    });
+    await this.performCompactionIfNeeded();
+  }
+
+  async deleteAll(keys: Iterable<Key>): Promise<void> {
+    this.checkOpen();
+    const frames: Frame[] = [];
+    for (const key of keys) if (this.keystore.containsKey(key)) frames.push(Frame.deleted(key));
+    if (frames.length === 0) return;
+    await this.backend.writeFrames(frames, () => {
+      for (const frame of frames) this.keystore.insert(frame);
+    });
+    await this.performCompactionIfNeeded();
+  }
+}
