@@ -16,7 +16,10 @@ function standing(samples: number): PlateSample[] {
   const n = noise(5);
   return capture(samples, (i) => {
     const sway = Math.sin(i / 700) * 0.2 + n() * 0.02;
-    return { right: { load: 392 + n(), ap: sway, ml: sway / 2 }, left: { load: 392 + n(), ap: -sway, ml: sway / 3 } };
+    return {
+      right: { load: 392 + n(), ap: sway, ml: sway / 2 },
+      left: { load: 392 + n(), ap: -sway, ml: sway / 3 },
+    };
   });
 }
 
@@ -31,9 +34,13 @@ test('analyseSamples of a 60 s capture', () => {
     ['Weighing', quiet],
     ['CMJ', quiet],
   ];
-  console.log(`analyseSamples, ${sts.length} sit-to-stand / ${quiet.length} standing samples (aim: under 60 ms):`);
+  console.log(
+    `analyseSamples, ${sts.length} sit-to-stand / ${quiet.length} standing samples (aim: under 60 ms):`,
+  );
   for (const [code, samples] of cases) {
     const ms = timeIt(() => analyseSamples(80, null, 1500, samples, code, 0, { leftDeviceId: 'plate' }), 10);
-    console.log(`  ${code.padEnd(9)} ${ms.toFixed(1)} ms  (${((ms / samples.length) * 1000).toFixed(3)} ms per 1,000 samples)`);
+    console.log(
+      `  ${code.padEnd(9)} ${ms.toFixed(1)} ms  (${((ms / samples.length) * 1000).toFixed(3)} ms per 1,000 samples)`,
+    );
   }
 });

@@ -84,7 +84,9 @@ describe('jump section', () => {
   it('adds a full quickAnalysis map when the session had none', () => {
     const merged = BackendAnalysis.applyTo({ sampleCount: 3000, samplingRate: 1000 }, { jump: serverJump })!;
     const q = merged.quickAnalysis as Json;
-    const expectedKeys = Object.keys(JumpAnalysisResult.failed('x').toMap()).filter((k) => k !== 'errorMessage');
+    const expectedKeys = Object.keys(JumpAnalysisResult.failed('x').toMap()).filter(
+      (k) => k !== 'errorMessage',
+    );
     expect(Object.keys(q)).toEqual(expectedKeys);
     expect(q).toMatchObject({
       isSuccessful: true,
@@ -196,9 +198,19 @@ describe('rebound section', () => {
 
   it('lays only the rebound keys the server sent over a local section', () => {
     const local = localJump({ repCount: 9, contactTime: 0.3 });
-    const merged = BackendAnalysis.applyTo({ quickAnalysis: local }, { rebound: { ...rebound, valid_cycles: 7 } })!;
+    const merged = BackendAnalysis.applyTo(
+      { quickAnalysis: local },
+      { rebound: { ...rebound, valid_cycles: 7 } },
+    )!;
     const q = merged.quickAnalysis as Json;
-    expect(q).toMatchObject({ repCount: 7, rsi: 2.1, bodyweight: 700, bodyMass: 74.4, contactTime: 0.3, peakForce: 1800 });
+    expect(q).toMatchObject({
+      repCount: 7,
+      rsi: 2.1,
+      bodyweight: 700,
+      bodyMass: 74.4,
+      contactTime: 0.3,
+      peakForce: 1800,
+    });
   });
 });
 
@@ -227,26 +239,61 @@ describe('functional sections', () => {
       ],
       isSuccessful: true,
     });
-    expect(Object.keys(merged.functionalAnalysis as Json)).toEqual(['repCount', 'totalTimeS', 'peakForceN', 'reps', 'isSuccessful']);
+    expect(Object.keys(merged.functionalAnalysis as Json)).toEqual([
+      'repCount',
+      'totalTimeS',
+      'peakForceN',
+      'reps',
+      'isSuccessful',
+    ]);
   });
 
   it('always writes endedOnDrift for a squat section', () => {
     const merged = BackendAnalysis.applyTo({}, { squat: { rep_count: 5, mean_depth_m: 0.4, reps: [] } })!;
-    expect(merged.functionalAnalysis).toEqual({ repCount: 5, meanDepthM: 0.4, endedOnDrift: false, reps: [], isSuccessful: true });
+    expect(merged.functionalAnalysis).toEqual({
+      repCount: 5,
+      meanDepthM: 0.4,
+      endedOnDrift: false,
+      reps: [],
+      isSuccessful: true,
+    });
   });
 
   it('replaces nested reps whole and clears a local error', () => {
-    const local = { repCount: 4, reps: [{ riseOrConcentricTimeS: 1, peakForceN: 1 }], isSuccessful: false, errorMessage: 'Too few reps' };
-    const merged = BackendAnalysis.applyTo({ functionalAnalysis: local }, { squat: { rep_count: 5, reps: [] } })!;
-    expect(merged.functionalAnalysis).toEqual({ repCount: 5, reps: [], isSuccessful: true, endedOnDrift: false });
+    const local = {
+      repCount: 4,
+      reps: [{ riseOrConcentricTimeS: 1, peakForceN: 1 }],
+      isSuccessful: false,
+      errorMessage: 'Too few reps',
+    };
+    const merged = BackendAnalysis.applyTo(
+      { functionalAnalysis: local },
+      { squat: { rep_count: 5, reps: [] } },
+    )!;
+    expect(merged.functionalAnalysis).toEqual({
+      repCount: 5,
+      reps: [],
+      isSuccessful: true,
+      endedOnDrift: false,
+    });
   });
 });
 
 describe('balance section', () => {
-  const foot = { sway_length_cm: 40, ap_sway_length_cm: 30, ml_sway_length_cm: 20, ap_sway_range_cm: 3, ml_sway_range_cm: 2, loaded_s: 29.5 };
+  const foot = {
+    sway_length_cm: 40,
+    ap_sway_length_cm: 30,
+    ml_sway_length_cm: 20,
+    ap_sway_range_cm: 3,
+    ml_sway_range_cm: 2,
+    loaded_s: 29.5,
+  };
 
   it('adds a section without ranges that reads back with zero ranges', () => {
-    const merged = BackendAnalysis.applyTo({}, { balance: { cop_path_length_m: 0.853, foot: 'left', left: foot } })!;
+    const merged = BackendAnalysis.applyTo(
+      {},
+      { balance: { cop_path_length_m: 0.853, foot: 'left', left: foot } },
+    )!;
     const b = merged.balanceAnalysis as Json;
     expect('copRangeXM' in b).toBe(false);
     const read = BalanceResult.fromMap(b);
@@ -254,10 +301,26 @@ describe('balance section', () => {
   });
 
   it('keeps local ranges and a complete local foot when the server foot is incomplete', () => {
-    const localFoot = { swayLengthCm: 1, apSwayLengthCm: 1, mlSwayLengthCm: 1, apSwayRangeCm: 1, mlSwayRangeCm: 1, loadedS: 1 };
-    const local = { copPathLengthM: 0.5, copRangeXM: 0.01, copRangeYM: 0.02, leftCop: localFoot, isSuccessful: true };
+    const localFoot = {
+      swayLengthCm: 1,
+      apSwayLengthCm: 1,
+      mlSwayLengthCm: 1,
+      apSwayRangeCm: 1,
+      mlSwayRangeCm: 1,
+      loadedS: 1,
+    };
+    const local = {
+      copPathLengthM: 0.5,
+      copRangeXM: 0.01,
+      copRangeYM: 0.02,
+      leftCop: localFoot,
+      isSuccessful: true,
+    };
     const { loaded_s: _dropped, ...incomplete } = foot;
-    const merged = BackendAnalysis.applyTo({ balanceAnalysis: local }, { balance: { cop_path_length_m: 0.6, left: incomplete, right: foot } })!;
+    const merged = BackendAnalysis.applyTo(
+      { balanceAnalysis: local },
+      { balance: { cop_path_length_m: 0.6, left: incomplete, right: foot } },
+    )!;
     const b = merged.balanceAnalysis as Json;
     expect(b).toMatchObject({ copPathLengthM: 0.6, copRangeXM: 0.01, copRangeYM: 0.02, leftCop: localFoot });
     expect(BalanceResult.fromMap(b).rightCop?.swayLengthCm).toBe(40);

@@ -171,7 +171,9 @@ function list(map: JsonMap, key: string): unknown[] {
 }
 
 function logSkipped(what: string, error: unknown): void {
-  console.log(`BackendAnalysis: skipped malformed ${what}: ${error instanceof Error ? error.message : String(error)}`);
+  console.log(
+    `BackendAnalysis: skipped malformed ${what}: ${error instanceof Error ? error.message : String(error)}`,
+  );
 }
 
 /** Runs one translation; malformed server data skips that part only. */

@@ -46,7 +46,14 @@ const balanceSection: Json = {
   copRangeXM: 0.02,
   copRangeYM: 0.03,
   foot: 'both',
-  rightCop: { swayLengthCm: 41, apSwayLengthCm: 30, mlSwayLengthCm: 20, apSwayRangeCm: 3, mlSwayRangeCm: 2, loadedS: 30 },
+  rightCop: {
+    swayLengthCm: 41,
+    apSwayLengthCm: 30,
+    mlSwayLengthCm: 20,
+    apSwayRangeCm: 3,
+    mlSwayRangeCm: 2,
+    loadedS: 30,
+  },
   isSuccessful: true,
 };
 
@@ -66,7 +73,12 @@ describe('metricValues', () => {
   it('flattens a jump section in table order with the stored units', () => {
     const values = metricValues(session({ quickAnalysis: jumpSection() }));
     const keys = [...values.keys()];
-    expect(keys.slice(0, 4)).toEqual(['body_mass_kg', 'bodyweight_n', 'jump_height_impulse_m', 'peak_force_n']);
+    expect(keys.slice(0, 4)).toEqual([
+      'body_mass_kg',
+      'bodyweight_n',
+      'jump_height_impulse_m',
+      'peak_force_n',
+    ]);
     expect(keys).not.toContain('takeoff_velocity_ms'); // not finite
     expect(keys).not.toContain('jump_height_flight_m'); // absent
     expect(values.get('eccentric_duration_s')).toBe(410); // milliseconds under an "_s" key
@@ -86,7 +98,10 @@ describe('metricValues', () => {
 
   it('lets the functional rep count replace the jump one in its first position', () => {
     const values = metricValues(
-      session({ quickAnalysis: jumpSection(), functionalAnalysis: { repCount: 5, peakForceN: 1200, peakForceRelativeNkg: 16 } }),
+      session({
+        quickAnalysis: jumpSection(),
+        functionalAnalysis: { repCount: 5, peakForceN: 1200, peakForceRelativeNkg: 16 },
+      }),
     );
     const keys = [...values.keys()];
     expect(values.get('rep_count')).toBe(5);
@@ -106,7 +121,9 @@ describe('metricValues', () => {
   });
 
   it('still reads later sections after an unreadable one', () => {
-    const values = metricValues(session({ quickAnalysis: { bodyweight: 'x' }, balanceAnalysis: balanceSection }));
+    const values = metricValues(
+      session({ quickAnalysis: { bodyweight: 'x' }, balanceAnalysis: balanceSection }),
+    );
     expect([...values.keys()][0]).toBe('cop_path_length_cm');
   });
 
@@ -138,7 +155,10 @@ describe('historiesFor', () => {
 
   it('counts per key only the sessions that carry it, in first-counted order', () => {
     const current = session({ quickAnalysis: jumpSection(), balanceAnalysis: balanceSection }, 10_000);
-    const earlier = [session({ balanceAnalysis: balanceSection }, 1_000), session({ quickAnalysis: jumpSection() }, 2_000)];
+    const earlier = [
+      session({ balanceAnalysis: balanceSection }, 1_000),
+      session({ quickAnalysis: jumpSection() }, 2_000),
+    ];
     const result = historiesFor(current, earlier);
     expect([...result.keys()][0]).toBe('cop_path_length_cm');
     expect(result.get('cop_path_length_cm')!.count).toBe(1);

@@ -148,7 +148,10 @@ export class MetricHistory {
 
 type HistorySession = Pick<ForceSession, 'id' | 'personId' | 'testType' | 'startTime' | 'metadata'>;
 
-export function historiesFor(session: HistorySession, sessions: readonly HistorySession[]): Map<string, MetricHistory> {
+export function historiesFor(
+  session: HistorySession,
+  sessions: readonly HistorySession[],
+): Map<string, MetricHistory> {
   const current = metricValues(session);
   const result = new Map<string, MetricHistory>();
   if (current.size === 0) return result;
@@ -169,6 +172,7 @@ export function historiesFor(session: HistorySession, sessions: readonly History
       }
     }
   }
-  for (const [key, { sum, count }] of sums) result.set(key, new MetricHistory(sum / count, count, current.get(key)!));
+  for (const [key, { sum, count }] of sums)
+    result.set(key, new MetricHistory(sum / count, count, current.get(key)!));
   return result;
 }

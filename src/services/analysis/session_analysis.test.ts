@@ -12,7 +12,10 @@ function standing(seconds: number): PlateSample[] {
   const n = noise(3);
   return capture(seconds * 1000, (i) => {
     const sway = Math.sin(i / 700) * 0.2 + n() * 0.02;
-    return { right: { load: 392 + n(), ap: sway, ml: sway / 2 }, left: { load: 392 + n(), ap: -sway, ml: sway / 3 } };
+    return {
+      right: { load: 392 + n(), ap: sway, ml: sway / 2 },
+      left: { load: 392 + n(), ap: -sway, ml: sway / 3 },
+    };
   });
 }
 
@@ -38,7 +41,12 @@ describe('analyseSamples routing', () => {
 
   it('gives standing tests a quick analysis when the jump analysis happens to succeed on them', () => {
     const result = analyseSamples(80, null, null, cmjCapture, 'Weighing', 0);
-    expect(Object.keys(result.metadata)).toEqual(['sampleCount', 'samplingRate', 'quickAnalysis', 'weighingAnalysis']);
+    expect(Object.keys(result.metadata)).toEqual([
+      'sampleCount',
+      'samplingRate',
+      'quickAnalysis',
+      'weighingAnalysis',
+    ]);
   });
 
   it('gives no error and no counts for an empty weighing', () => {
@@ -49,7 +57,8 @@ describe('analyseSamples routing', () => {
 
   it('gives the same result for samples out of order and never reorders the caller list', () => {
     const shuffled = [...cmjCapture];
-    for (let i = 0; i < shuffled.length - 1; i += 2) [shuffled[i], shuffled[i + 1]] = [shuffled[i + 1]!, shuffled[i]!];
+    for (let i = 0; i < shuffled.length - 1; i += 2)
+      [shuffled[i], shuffled[i + 1]] = [shuffled[i + 1]!, shuffled[i]!];
     const before = shuffled.map((s) => s.counter);
     const a = analyseSamples(80, null, null, cmjCapture, 'CMJ', 0);
     const b = analyseSamples(80, null, null, shuffled, 'CMJ', 0);
@@ -76,7 +85,9 @@ describe('analyseSamples errors', () => {
   it.each(['Weighing', 'Balance', 'FreeRun'] as const)(
     'keeps a %s capture savable when its own analysis throws',
     (code) => {
-      const method = { Weighing: 'analyzeWeighing', Balance: 'analyzeBalance', FreeRun: 'analyzeFreeRunCop' }[code];
+      const method = { Weighing: 'analyzeWeighing', Balance: 'analyzeBalance', FreeRun: 'analyzeFreeRunCop' }[
+        code
+      ];
       vi.spyOn(AnalysisService, method as 'analyzeBalance').mockImplementation(() => {
         throw new Error('boom');
       });
@@ -94,7 +105,11 @@ describe('analyseSamples errors', () => {
   });
 
   it('lets a successful functional analysis win over a failed jump pass', () => {
-    const fake = { isSuccessful: true, errorMessage: null, toMap: () => ({ repCount: 5, isSuccessful: true }) };
+    const fake = {
+      isSuccessful: true,
+      errorMessage: null,
+      toMap: () => ({ repCount: 5, isSuccessful: true }),
+    };
     vi.spyOn(AnalysisService, 'analyzeSitToStand').mockReturnValue(fake as never);
     const result = analyseSamples(80, null, null, quiet, 'STS5', 0);
     expect(result.error).toBeNull();

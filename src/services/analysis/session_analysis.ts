@@ -55,7 +55,8 @@ export function analyseSamples(
   if (testCode !== 'IsoTrain') {
     const run = guarded(() => AnalysisService.analyze(sorted, bodyMassKg, boxHeightM, protocol, pretensionN));
     if (run.thrown !== null) jumpError = run.thrown;
-    else if (run.value !== null && !run.value.isSuccessful) jumpError = run.value.errorMessage ?? 'Analysis failed.';
+    else if (run.value !== null && !run.value.isSuccessful)
+      jumpError = run.value.errorMessage ?? 'Analysis failed.';
     else jump = run.value;
   }
 
@@ -107,6 +108,7 @@ export function analyseSamples(
   const metadata: SessionMetadata = { ...ForceSession.calculateMetadata(sorted) };
   if (jump !== null) metadata.quickAnalysis = jump.toMap();
   Object.assign(metadata, sections);
-  if (options.leftDeviceId !== undefined && options.leftDeviceId !== null) metadata.leftDeviceId = options.leftDeviceId;
+  if (options.leftDeviceId !== undefined && options.leftDeviceId !== null)
+    metadata.leftDeviceId = options.leftDeviceId;
   return SessionAnalysis.ok(metadata);
 }
