@@ -31,8 +31,9 @@ function objectKey(rest: string): { bucket: string; name: string } | null {
   }
   const [bucket, ...name] = parts;
   if (!bucket || name.length === 0) return null;
+  // An encoded slash would make a folder the policies never saw as one.
   // eslint-disable-next-line no-control-regex
-  if (name.some((p) => p === '' || p === '.' || p === '..' || /[\u0000-\u001f\u007f]/.test(p))) return null;
+  if (name.some((p) => p === '' || p === '.' || p === '..' || p.includes('/') || /[\u0000-\u001f\u007f]/.test(p))) return null;
   return { bucket, name: name.join('/') };
 }
 
