@@ -9,6 +9,7 @@ import { ChangeNotifier, ValueNotifier } from '../platform/notifier';
 import type { Preferences } from '../platform/preferences';
 import { StreamController, type Stream, type Subscription } from '../platform/stream';
 import { NativeBleService } from './native_ble_service';
+import { OtaStateError, runOtaTransfer, type OtaLink } from './ota_transfer';
 
 export const BleConnState = {
   idle: 'idle',
@@ -92,6 +93,7 @@ export class BleService extends ChangeNotifier implements AppLifecycleObserver {
   private _reconnecting = false;
   /** Abort requested for a running firmware transfer. */
   protected _otaAbort = false;
+  private _otaRunning = false;
 
   readonly taring = new ValueNotifier<boolean>(false);
   readonly tareStatus = new ValueNotifier<number | null>(null);
@@ -488,11 +490,54 @@ export class BleService extends ChangeNotifier implements AppLifecycleObserver {
     }
   }
 
+  // ------------------------------------------------------------ firmware transfer
+
+  /** A firmware image is being written: captures and tares are refused meanwhile. */
+  get otaRunning(): boolean {
+    return this._otaRunning;
+  }
+
+  /** Writes a firmware image to the plate; completes once the end text has been written. */
+  async startOta(image: Uint8Array): Promise<void> {
+    if (this._otaRunning) throw new OtaStateError('A firmware transfer is already running');
+    this._otaRunning = true;
+    this._otaAbort = false;
+    const stateOf = () => this._state;
+    const link: OtaLink = {
+      get state() {
+        return stateOf();
+      },
+      get stateText() {
+        return bleConnStateText(stateOf());
+      },
+      native: this._native,
+      otaBytesSent: this.otaBytesSent,
+      abortRequested: () => this._otaAbort,
+      log: (line) => this._log(line),
+    };
+    try {
+      await runOtaTransfer(link, image);
+    } finally {
+      this._otaRunning = false;
+    }
+  }
+
+  /** Asks the running transfer to stop before its next chunk. */
+  abortOta(): Promise<void> {
+    this._otaAbort = true;
+    this._log('OTA abort requested');
+    return Promise.resolve();
+  }
+
   // ------------------------------------------------------------ commands
 
   /** Tare: 0 is success; 255 when busy, not sent, unanswered within 2.5 s, or interrupted. */
   async sendTare(): Promise<number> {
     if (this.taring.value) return 255;
+    if (this._otaRunning) {
+      this._log('sendTare refused: a firmware transfer is running');
+      return 255;
+    }
     this.taring.value = true;
     this.tareStatus.value = null;
     let resolve!: (status: number) => void;
@@ -542,6 +587,10 @@ export class BleService extends ChangeNotifier implements AppLifecycleObserver {
   }
 
   async sendStart(): Promise<boolean> {
+    if (this._otaRunning) {
+      this._log('sendStart refused: a firmware transfer is running');
+      return false;
+    }
     this._lastCounter = null;
     this._seq.reset();
     this._stopRequested = false;

@@ -93,7 +93,7 @@ describe('simulated plate', () => {
     plate.failMethod('isBluetoothReady', 'denied', 'no permission');
     await expect(channel.invokeMethod('isBluetoothReady')).rejects.toBeInstanceOf(PlatformException);
     expect(await channel.invokeMethod('isBluetoothReady')).toBe(true);
-    await expect(channel.invokeMethod('otaWriteCtrl', { text: 'START:master:0:0' })).rejects.toMatchObject({ code: 'unimplemented' });
+    await expect(channel.invokeMethod('readSerialNumber')).rejects.toMatchObject({ code: 'unimplemented' });
     const texts: unknown[] = [];
     plate.setMethod('otaWriteCtrl', (args) => texts.push(args['text']));
     await channel.invokeMethod('otaWriteCtrl', { text: 'START:master:0:0' });

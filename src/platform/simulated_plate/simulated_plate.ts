@@ -5,6 +5,7 @@
 import { PlatformException, nativeChannels } from '../channels';
 import { SeededRandom } from './noise';
 import { emptyPlate, type ForceScript } from './force_scripts';
+import { PlateFirmwareSide, type FirmwareSideSettings } from './firmware_side';
 import { CHANNEL_COUNT, RECORD_BYTES, quantise, writeRecord } from './records';
 
 export const NATIVE_BLE_METHODS = 'com.pilvan.dalvor/native_ble';
@@ -88,6 +89,8 @@ export interface SimulatedPlateOptions extends Partial<SimulatedPlateSettings> {
   clock?: () => number;
   /** What stands on the plate until a script is performed; nobody by default. */
   idleScript?: ForceScript;
+  /** How the plate takes a firmware update. */
+  firmwareUpdate?: Partial<FirmwareSideSettings>;
 }
 
 export type PlateMethodHandler = (args: Record<string, unknown>) => unknown;
@@ -109,6 +112,7 @@ interface PendingRecord {
 
 export class SimulatedPlate {
   readonly settings: SimulatedPlateSettings;
+  readonly firmwareSide: PlateFirmwareSide;
   /** Every method call, in order, with its arguments as they arrived. */
   readonly calls: { method: string; args: Record<string, unknown> }[] = [];
   /** Payloads sent on the samples channel (after faults), for checking what the app was given. */
@@ -165,6 +169,7 @@ export class SimulatedPlate {
       ignoreStop: options.ignoreStop ?? false,
       offsetsN: options.offsetsN ?? new Array<number>(CHANNEL_COUNT).fill(0),
     };
+    this.firmwareSide = new PlateFirmwareSide(this, options.firmwareUpdate);
   }
 
   // ------------------------------------------------------------ wiring
@@ -179,6 +184,7 @@ export class SimulatedPlate {
   /** Stops every timer and removes the method handler. */
   uninstall(): void {
     this.stopPump();
+    this.firmwareSide.cancelTimers();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.scanning = null;
