@@ -8,7 +8,8 @@ import { ForceSession } from '../models/force_session';
 import { Person } from '../models/person';
 import { ForceSample, PlateSample } from '../models/plate_sample';
 import { MemoryPreferences } from '../platform/preferences';
-import { useStoreFolder } from './database_service_test_support';
+import { MemoryFileSystem } from '../platform/memory_file_system';
+import { useMemoryStore, useStoreFolder } from './database_service_test_support';
 import { DatabaseService, notInitializedMessage, pendingUploadKey } from './database_service';
 
 let dir: string;
@@ -389,5 +390,94 @@ describe('log', () => {
       '[DB] createPerson completed successfully',
     ]);
     expect(lines.join('\n')).not.toMatch(/Privatename|63\.5|171\.25/);
+  });
+});
+
+describe('failures of the file system', () => {
+  let fs: MemoryFileSystem;
+  beforeEach(async () => {
+    fs = new MemoryFileSystem();
+    await useMemoryStore(fs);
+  });
+
+  async function startInMemory(): Promise<DatabaseService> {
+    const db = new DatabaseService({ preferences: prefs });
+    await db.init();
+    open.push(db);
+    return db;
+  }
+
+  it('leaves the record as it was when the samples cannot be written, and the new samples when the record cannot', async () => {
+    const db = await startInMemory();
+    await db.warmSampleStore();
+    const s = session('p', 1, { samples: samples(3) });
+    await db.saveSession(s);
+    const notified = vi.fn();
+    db.addListener(notified);
+
+    fs.faults.failWrite(1, { path: 'session_samples' });
+    await expect(db.updateSession(s.copyWith({ title: 'renamed', samples: samples(5) }))).rejects.toMatchObject({ code: 'EIO' });
+    expect([db.getSession(s.id)!.title, (await db.loadSamples(s.id)).length]).toEqual([s.title, 3]);
+
+    fs.faults.failWrite(1, { path: 'sessions.quarn' });
+    await expect(db.updateSession(s.copyWith({ title: 'renamed', samples: samples(5) }))).rejects.toMatchObject({ code: 'EIO' });
+    expect([db.getSession(s.id)!.title, (await db.loadSamples(s.id)).length]).toEqual([s.title, 5]);
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  it('logs and passes on a failed athlete write', async () => {
+    const db = await startInMemory();
+    const log = vi.mocked(console.log);
+    log.mockClear();
+    fs.faults.failWrite(1, { path: 'persons' });
+    await expect(db.createPerson('A', 'male', 70, 180)).rejects.toMatchObject({ code: 'EIO' });
+    expect(log.mock.calls.map((c) => String(c[0])).at(-1)).toMatch(/^\[DB\] ERROR in createPerson: .*injected write failure/);
+    expect(db.getAllPersons()).toEqual([]);
+    expect(db.currentPerson).toBeNull();
+  });
+
+  it('reports a failed opening, stays closed, and opens on a later try', async () => {
+    await fs.mkdir('/docs');
+    const held = await fs.lock('/docs/sessions.lock');
+    const db = new DatabaseService({ preferences: prefs });
+    open.push(db);
+    await expect(db.init()).rejects.toMatchObject({ code: 'ELOCKED' });
+    expect(db.initialized).toBe(false);
+    expect(vi.mocked(console.log).mock.calls.map((c) => String(c[0]))).toContainEqual(expect.stringMatching(/^Error initializing database: /));
+    expect(db.getSessions()).toEqual([]);
+    await held.release();
+    await db.init();
+    expect(db.initialized).toBe(true);
+    await db.saveSession(session('p', 1));
+    expect(db.getSessions()).toHaveLength(1);
+  });
+});
+
+describe('lifecycle', () => {
+  it('closes its boxes and behaves as not open afterwards', async () => {
+    const db = await start();
+    await db.saveSession(session('p', 1));
+    await db.warmSampleStore();
+    await db.close();
+    expect([db.initialized, db.personsBox, db.sessionsBox, db.samplesBox]).toEqual([false, null, null, null]);
+    expect(db.getSessions()).toEqual([]);
+    await expect(db.saveSession(session('p', 2))).rejects.toThrow(notInitializedMessage);
+    await db.init();
+    expect(db.getSessions()).toHaveLength(1);
+  });
+
+  it('hands out stored athletes that can save themselves', async () => {
+    let db = await start();
+    await db.createPersonFromSync(remotePerson('r', 'Before'));
+    const stored = db.getAllPersons()[0]!;
+    stored.name = 'After';
+    await stored.save();
+    db = await start();
+    expect(db.getAllPersons().map((p) => p.name)).toEqual(['After']);
+  });
+
+  it('has one shared instance', () => {
+    expect(DatabaseService.instance).toBe(DatabaseService.instance);
+    expect(DatabaseService.instance.initialized).toBe(false);
   });
 });
