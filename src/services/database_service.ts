@@ -420,6 +420,7 @@ export function toPlateSamples(stored: readonly unknown[]): PlateSample[] {
   return out;
 }
 
+/** The error's own text form ("QuarnError: …" for the engine's errors). */
 function errorText(error: unknown): string {
-  return error instanceof Error ? String(error) : String(error);
+  return String(error);
 }
