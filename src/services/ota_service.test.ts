@@ -79,7 +79,7 @@ async function linkedRig(
 
 /** Checks for the plate's current firmware and expects the seeded release with its image. */
 async function checked(r: Rig): Promise<FirmwareRelease> {
-  const release = await run(r.ota.checkForUpdate(r.ble.firmwareVersion.value!), 1);
+  const release = await run(r.ota.checkForUpdate(r.ble.firmwareVersion.value!));
   expect(r.reports.at(-1)?.message).toBe('Latest: 1.4.0 (48 KB)');
   r.reports.length = 0;
   return release!;
@@ -133,7 +133,7 @@ afterEach(async () => {
 describe('release check', () => {
   it('finds the newest release for the plate, downloads its image and reports each step', async () => {
     const r = makeRig(coach, null);
-    const release = await run(r.ota.checkForUpdate('stm32=1.3.9+0badf00d;nrf=2.3.0;slave=1.4.2;miss=0;drop=0'), 1);
+    const release = await run(r.ota.checkForUpdate('stm32=1.3.9+0badf00d;nrf=2.3.0;slave=1.4.2;miss=0;drop=0'));
     expect(release).toEqual(new FirmwareRelease('1.4.0', SEED.firmware.filePath, SEEDED_SIZE));
     expect(r.ota.release).toBe(release);
     expect(rows(r.reports)).toEqual([
@@ -151,7 +151,7 @@ describe('release check', () => {
     await addRelease({ version: '1.5.0', filePath: 'v3/dalvor-v3-1.5.0.bin', fileSize: 1536, createdAt: '2026-03-01T00:00:00Z' }, new Uint8Array(1536).fill(7));
     await addRelease({ version: '9.0.0', filePath: 'v2/other.bin', fileSize: 10, createdAt: '2026-04-01T00:00:00Z', platform: 'v2' });
     const r = makeRig(coach, null);
-    const release = await run(r.ota.checkForUpdate('stm32=1.4.0+aa;miss=0;drop=0'), 1);
+    const release = await run(r.ota.checkForUpdate('stm32=1.4.0+aa;miss=0;drop=0'));
     expect(release?.version).toBe('1.5.0');
     expect(last(r)).toEqual([OtaPhase.idle, 0, 'Latest: 1.5.0 (2 KB)', null]);
   });
@@ -162,7 +162,7 @@ describe('release check', () => {
     ['no readable version', 'stm32=?;nrf=2.3.0', 'Already on latest: 1.4.0'],
   ])('a plate running %s keeps the release without an image', async (_name, running, message) => {
     const r = makeRig(coach, null);
-    const release = await run(r.ota.checkForUpdate(running), 1);
+    const release = await run(r.ota.checkForUpdate(running));
     expect(release?.version).toBe('1.4.0');
     expect(r.ota.release?.version).toBe('1.4.0');
     expect(last(r)).toEqual([OtaPhase.idle, 0, message, null]);
@@ -172,7 +172,7 @@ describe('release check', () => {
 
   it('asks the backend nothing for a plain version string', async () => {
     const r = makeRig(deadClient(), null);
-    expect(await run(r.ota.checkForUpdate('1.2.0'), 1)).toBeNull();
+    expect(await run(r.ota.checkForUpdate('1.2.0'))).toBeNull();
     expect(rows(r.reports)).toEqual([
       [OtaPhase.fetchingManifest, 0, 'Checking for update…', null],
       [OtaPhase.idle, 0, 'No releases', null],
@@ -181,16 +181,16 @@ describe('release check', () => {
 
   it('reports no releases when there is no v3 row, and forgets the earlier one', async () => {
     const r = makeRig(coach, null);
-    await run(r.ota.checkForUpdate('stm32=1.3.0;miss=0'), 1);
+    await run(r.ota.checkForUpdate('stm32=1.3.0;miss=0'));
     await stack.query(`update public.firmware_releases set platform = 'v2'`);
-    expect(await run(r.ota.checkForUpdate('stm32=1.3.0;miss=0'), 1)).toBeNull();
+    expect(await run(r.ota.checkForUpdate('stm32=1.3.0;miss=0'))).toBeNull();
     expect(last(r)).toEqual([OtaPhase.idle, 0, 'No releases', null]);
     expect(r.ota.release).toBeNull();
   });
 
   it('reports a failed check when the backend cannot be reached', async () => {
     const r = makeRig(deadClient(), null);
-    expect(await run(r.ota.checkForUpdate('stm32=1.3.9;miss=0'), 1)).toBeNull();
+    expect(await run(r.ota.checkForUpdate('stm32=1.3.9;miss=0'))).toBeNull();
     const report = r.reports.at(-1)!;
     expect([report.phase, report.fraction, report.message]).toEqual([OtaPhase.error, 0, 'Check failed']);
     expect(report.detail).toMatch(/^Release lookup failed: /);
@@ -203,10 +203,10 @@ describe('release check', () => {
     ['the image is longer than its row says', SEED.firmware.filePath, SEEDED_SIZE - 1, new RegExp(`^Downloaded image has ${SEEDED_SIZE} bytes, the release lists ${SEEDED_SIZE - 1}$`)],
   ])('reports a failed check when %s, keeping the earlier release', async (_name, filePath, fileSize, detail) => {
     const r = makeRig(coach, null);
-    const earlier = await run(r.ota.checkForUpdate('stm32=1.3.9;miss=0'), 1);
+    const earlier = await run(r.ota.checkForUpdate('stm32=1.3.9;miss=0'));
     await addRelease({ version: '1.6.0', filePath, fileSize, createdAt: '2026-05-01T00:00:00Z' });
     r.reports.length = 0;
-    expect(await run(r.ota.checkForUpdate('stm32=1.3.9;miss=0'), 1)).toBeNull();
+    expect(await run(r.ota.checkForUpdate('stm32=1.3.9;miss=0'))).toBeNull();
     expect(rows(r.reports).slice(0, 2)).toEqual([
       [OtaPhase.fetchingManifest, 0, 'Checking for update…', null],
       [OtaPhase.downloading, 0, 'Downloading 1.6.0…', null],
@@ -276,7 +276,7 @@ describe('update', () => {
 
   it.each<[string, Partial<FirmwareSideSettings>, SimulatedPlateOptions]>([
     ['drops the link only after 9 s', { rebootDelayMs: 9000 }, {}],
-    ['stays away for 12 s', { rebootDownMs: 12_000 }, {}],
+    ['stays away for 18 s, past the first reconnect', { rebootDownMs: 18_000 }, {}],
     ['answers a connect only after 3 s', { rebootDownMs: 1000 }, { connectDelayMs: 3000 }],
   ])('still verifies the update when the plate %s', async (_name, firmware, plate) => {
     const r = await linkedRig(firmware, plate);
@@ -362,7 +362,7 @@ describe('update', () => {
     const r = await linkedRig();
     const earlier = await checked(r);
     await addRelease({ version: '1.6.0', filePath: 'v3/dalvor-v3-1.6.0.bin', fileSize: 5000, createdAt: '2026-05-01T00:00:00Z' }, new Uint8Array(4999));
-    expect(await run(r.ota.checkForUpdate(r.ble.firmwareVersion.value!), 1)).toBeNull();
+    expect(await run(r.ota.checkForUpdate(r.ble.firmwareVersion.value!))).toBeNull();
     expect(last(r)).toEqual([OtaPhase.error, 0, 'Check failed', 'Downloaded image has 4999 bytes, the release lists 5000']);
     const row = new FirmwareRelease('1.6.0', 'v3/dalvor-v3-1.6.0.bin', 5000);
     expect(await r.ota.startUpdate(row)).toBe(false);

@@ -94,8 +94,10 @@ export const RELEASE_PLATFORM = 'v3';
 export const REBOOT_SETTLE_MS = 6000;
 /** How long the plate may take to drop the link after the end text. */
 export const REBOOT_DISCONNECT_WAIT_MS = 20_000;
-/** How long reconnecting may take once the plate has dropped the link. */
+/** How long new reconnect attempts are started once the plate has had time to boot. */
 export const REBOOT_RECONNECT_WAIT_MS = 20_000;
+/** An attempt under way may finish: its scan and connect have their own limits (10 s, 20 s). */
+const RECONNECT_ATTEMPT_LIMIT_MS = 30_000;
 const RECONNECT_RETRY_MS = 1000;
 
 export interface OtaServiceDeps {
@@ -309,7 +311,8 @@ export class OtaService extends ChangeNotifier {
           this._log(`Post-OTA reconnect failed: ${textOf(error)}`);
         }
       }
-      await this._waitForLink(ble, (s) => s !== BleConnState.connecting && s !== BleConnState.scanning, deadline - Date.now());
+      const settled = (s: BleConnState) => s !== BleConnState.connecting && s !== BleConnState.scanning;
+      await this._waitForLink(ble, settled, Math.max(0, deadline - Date.now()) + RECONNECT_ATTEMPT_LIMIT_MS);
       if (isUp(ble.state)) return;
       if (ble.state === BleConnState.error) this._log(`Post-OTA reconnect failed: ${ble.lastError ?? 'unknown'}`);
       const left = deadline - Date.now();
