@@ -45,6 +45,8 @@ export class BinaryReaderImpl implements BinaryReader {
   private readonly registry: TypeRegistry;
   private offset: number;
   private limit: number;
+  private lastTextBytes: Uint8Array | null = null;
+  private lastText = '';
 
   constructor(bytes: Uint8Array, registry: TypeRegistry, start = 0) {
     this.buffer = bytes;
@@ -117,19 +119,26 @@ export class BinaryReaderImpl implements BinaryReader {
     this.need(n);
     const start = this.offset;
     this.offset += n;
-    if (n <= 48) {
-      // Short ASCII texts (keys, device ids) are far cheaper by hand than through the decoder.
-      const b = this.buffer;
-      let ascii = true;
-      for (let i = start; i < start + n; i++) {
-        if (b[i]! >= 0x80) {
-          ascii = false;
-          break;
+    const bytes = this.buffer.subarray(start, start + n);
+    if (n <= 64) {
+      // The same short text repeats in every sample of a capture (its device id).
+      const cached = this.lastTextBytes;
+      if (cached !== null && cached.length === n) {
+        let same = true;
+        for (let i = 0; i < n; i++) {
+          if (cached[i] !== bytes[i]) {
+            same = false;
+            break;
+          }
         }
+        if (same) return this.lastText;
       }
-      if (ascii) return String.fromCharCode(...b.subarray(start, start + n));
+      const text = utf8.decode(bytes);
+      this.lastTextBytes = bytes.slice();
+      this.lastText = text;
+      return text;
     }
-    return utf8.decode(this.buffer.subarray(start, start + n));
+    return utf8.decode(bytes);
   }
 
   readByteList(): Uint8Array {

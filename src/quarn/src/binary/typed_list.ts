@@ -8,8 +8,16 @@ const elementTypeTag = Symbol('quarn.listElementType');
 
 type Tagged = { [elementTypeTag]?: ListElementType };
 
+const descriptors: Record<ListElementType, PropertyDescriptor> = {
+  int: { value: 'int', enumerable: false, configurable: true },
+  double: { value: 'double', enumerable: false, configurable: true },
+  bool: { value: 'bool', enumerable: false, configurable: true },
+  string: { value: 'string', enumerable: false, configurable: true },
+};
+
+/** Non-enumerable, so a declared list still equals and prints as a plain array. */
 function tag<T>(items: T[], type: ListElementType): T[] {
-  Object.defineProperty(items, elementTypeTag, { value: type, enumerable: false, configurable: true });
+  Object.defineProperty(items, elementTypeTag, descriptors[type]);
   return items;
 }
 

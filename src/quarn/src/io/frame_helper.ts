@@ -5,7 +5,6 @@ import type { Keystore } from '../box/keystore';
 import type { TypeRegistry } from '../registry/type_registry';
 import { nullTypeRegistry } from '../registry/type_registry';
 import { Crc32 } from '../util/crc32';
-import { BufferedFileReader } from './buffered_file_reader';
 
 /**
  * Loads a whole file image into the index. Returns -1 when every byte belongs to a valid record,
@@ -31,56 +30,127 @@ export async function framesFromFile(
   return framesFromBytes(bytes, keystore, registry);
 }
 
+/**
+ * Bytes per read of the key scan: large enough that the cost of a read call is small beside the
+ * CRC, small enough that the CRC of one chunk holds the event loop for a few milliseconds only.
+ */
+const keyScanChunk = 1 << 20;
+
 /** The longest key encoding: kind byte, length byte, 255 bytes. */
 const maxKeyBytes = 257;
 
+/** Reads a file front to back in chunks, the next chunk already on its way while one is used. */
+class ChunkStream {
+  private readonly file: RandomAccessFile;
+  private nextPosition = 0;
+  private pending: Promise<Uint8Array> | null;
+  /** The bytes at hand and the file position of their first byte. */
+  bytes = new Uint8Array(0);
+  base = 0;
+  at = 0;
+
+  constructor(file: RandomAccessFile) {
+    this.file = file;
+    this.pending = file.read(0, keyScanChunk);
+  }
+
+  get offset(): number {
+    return this.base + this.at;
+  }
+
+  get left(): number {
+    return this.bytes.length - this.at;
+  }
+
+  private async nextChunk(): Promise<Uint8Array> {
+    if (this.pending === null) return new Uint8Array(0);
+    const chunk = await this.pending;
+    this.nextPosition += chunk.length;
+    this.pending = chunk.length === 0 ? null : this.file.read(this.nextPosition, keyScanChunk);
+    return chunk;
+  }
+
+  /** Makes at least `n` bytes (n small) available unless the file ends first; returns how many. */
+  async ensure(n: number): Promise<number> {
+    while (this.left < n) {
+      const chunk = await this.nextChunk();
+      if (chunk.length === 0) break;
+      const rest = this.bytes.subarray(this.at);
+      if (rest.length === 0) {
+        this.base += this.bytes.length;
+        this.bytes = chunk;
+      } else {
+        const joined = new Uint8Array(rest.length + chunk.length);
+        joined.set(rest);
+        joined.set(chunk, rest.length);
+        this.base += this.at;
+        this.bytes = joined;
+      }
+      this.at = 0;
+    }
+    return this.left;
+  }
+
+  /** Lets the read in flight finish, so the file can be closed. */
+  async drain(): Promise<void> {
+    await this.pending?.catch(() => undefined);
+  }
+}
+
 /**
  * Indexes each record's key, length and offset without decoding values, checking every CRC.
- * The CRC runs chunk by chunk over the read buffer, so a long record neither grows the buffer
- * nor holds the event loop for more than one chunk; a length field is believed only as far as
- * the file reaches.
+ * The CRC runs chunk by chunk while the next chunk is read, so a long record needs no buffer of
+ * its own and the event loop is held for one chunk at most; a length field is believed only as
+ * far as the file reaches.
  */
 export async function keysFromFile(file: RandomAccessFile, keystore: Keystore): Promise<number> {
   const fileLength = await file.length();
-  const reader = new BufferedFileReader(file);
-  for (;;) {
-    const offset = reader.offset;
-    const available = await reader.loadBytes(4);
-    if (available === 0) return -1;
-    if (available < 4) return offset;
-    const head = reader.view(4);
-    const length = (head[0]! | (head[1]! << 8) | (head[2]! << 16) | (head[3]! << 24)) >>> 0;
-    if (length < 8 || length > fileLength - offset) return offset;
+  const stream = new ChunkStream(file);
+  try {
+    for (;;) {
+      const offset = stream.offset;
+      const available = await stream.ensure(4);
+      if (available === 0) return -1;
+      if (available < 4) return offset;
+      const b = stream.bytes;
+      const a = stream.at;
+      const length = (b[a]! | (b[a + 1]! << 8) | (b[a + 2]! << 16) | (b[a + 3]! << 24)) >>> 0;
+      if (length < 8 || length > fileLength - offset) return offset;
 
-    const headLength = Math.min(length - 4, 4 + maxKeyBytes);
-    if ((await reader.loadBytes(headLength)) < headLength) return offset;
-    let frame: Frame | null = null;
-    let failure: unknown = null;
-    try {
-      const keyReader = new BinaryReaderImpl(reader.view(headLength).slice(4), nullTypeRegistry);
-      const key = keyReader.readKey();
-      frame = 4 + keyReader.usedBytes === length - 4 ? Frame.deleted(key, length) : Frame.lazy(key, length, offset);
-      frame.offset = offset;
-    } catch (error) {
-      // Raised only if the CRC shows the record is whole.
-      failure = error;
-    }
+      const headLength = Math.min(length - 4, 4 + maxKeyBytes);
+      if ((await stream.ensure(headLength)) < headLength) return offset;
+      let frame: Frame | null = null;
+      let failure: unknown = null;
+      try {
+        const head = stream.bytes.subarray(stream.at + 4, stream.at + headLength);
+        const keyReader = new BinaryReaderImpl(head, nullTypeRegistry);
+        const key = keyReader.readKey();
+        frame = 4 + keyReader.usedBytes === length - 4 ? Frame.deleted(key, length) : Frame.lazy(key, length, offset);
+        frame.offset = offset;
+      } catch (error) {
+        // Raised only if the CRC shows the record is whole.
+        failure = error;
+      }
 
-    let register = 0xffffffff;
-    let toHash = length - 4;
-    while (toHash > 0) {
-      if (reader.remainingInBuffer === 0 && (await reader.loadBytes(1)) === 0) return offset;
-      const n = Math.min(toHash, reader.remainingInBuffer);
-      register = Crc32.update(register, reader.view(n), 0, n);
-      reader.skip(n);
-      toHash -= n;
+      let register = 0xffffffff;
+      let toHash = length - 4;
+      while (toHash > 0) {
+        if (stream.left === 0 && (await stream.ensure(1)) === 0) return offset;
+        const n = Math.min(toHash, stream.left);
+        register = Crc32.update(register, stream.bytes, stream.at, n);
+        stream.at += n;
+        toHash -= n;
+      }
+      if ((await stream.ensure(4)) < 4) return offset;
+      const t = stream.bytes;
+      const e = stream.at;
+      const stored = (t[e]! | (t[e + 1]! << 8) | (t[e + 2]! << 16) | (t[e + 3]! << 24)) >>> 0;
+      if (Crc32.final(register) !== stored) return offset;
+      stream.at += 4;
+      if (failure !== null) throw failure;
+      keystore.insert(frame!, { lazy: true, notify: false });
     }
-    if ((await reader.loadBytes(4)) < 4) return offset;
-    const tail = reader.view(4);
-    const stored = (tail[0]! | (tail[1]! << 8) | (tail[2]! << 16) | (tail[3]! << 24)) >>> 0;
-    if (Crc32.final(register) !== stored) return offset;
-    reader.skip(4);
-    if (failure !== null) throw failure;
-    keystore.insert(frame!, { lazy: true, notify: false });
+  } finally {
+    await stream.drain();
   }
 }

@@ -1,8 +1,8 @@
 // CRC-32 of zlib / ISO-HDLC (reflected 0xEDB88320). Slicing by eight: the same table-driven CRC,
 // eight table lookups per eight bytes, since opening a lazy box checks the CRC of every record.
 
-const tables: Uint32Array = (() => {
-  const t = new Uint32Array(256 * 8);
+const tables: Int32Array = (() => {
+  const t = new Int32Array(256 * 8);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
