@@ -45,7 +45,7 @@ class ChunkStream {
   private nextPosition = 0;
   private pending: Promise<Uint8Array> | null;
   /** The bytes at hand and the file position of their first byte. */
-  bytes = new Uint8Array(0);
+  bytes: Uint8Array = new Uint8Array(0);
   base = 0;
   at = 0;
 
