@@ -1,3 +1,4 @@
+import { valuesEqual } from '../util/equality';
 import type { Key } from '../util/keys';
 
 /** One change of a box: the key and the value a put wrote (null for a removal). */
@@ -6,6 +7,10 @@ export class BoxEvent {
     readonly key: Key,
     readonly value: unknown,
   ) {}
+
+  equals(other: unknown): boolean {
+    return other instanceof BoxEvent && other.key === this.key && valuesEqual(other.value, this.value);
+  }
 }
 
 /** Announces each change of a box to whoever listens (nothing in the app does yet). */
