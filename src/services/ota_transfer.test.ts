@@ -207,6 +207,7 @@ describe('firmware transfer', () => {
   it('refuses tares and captures while the image is being written, and takes them again afterwards', async () => {
     const r = await linkedRig({ ackLatencyMs: 50 });
     const results: unknown[] = [];
+    let second: Promise<void> | null = null;
     let asked = false;
     const { outcome } = await transfer(r, image(12_000), (t) => {
       if (t >= 100 && !asked) {
@@ -214,10 +215,12 @@ describe('firmware transfer', () => {
         expect(r.ble.otaRunning).toBe(true);
         void r.ble.sendTare().then((s) => results.push(['tare', s]));
         void r.ble.sendStart().then((s) => results.push(['start', s]));
-        void expect(r.ble.startOta(image(10))).rejects.toThrow('A firmware transfer is already running');
+        second = r.ble.startOta(image(10));
+        second.catch(() => undefined);
       }
     });
     expect(outcome).toEqual({ ok: true });
+    await expect(second).rejects.toThrow('A firmware transfer is already running');
     expect(results).toEqual([
       ['tare', 255],
       ['start', false],
