@@ -121,6 +121,7 @@ export class BleService extends ChangeNotifier implements AppLifecycleObserver {
   private readonly _sampleStream = new StreamController<PlateSample[]>();
   private readonly _deferredStream = new StreamController<PlateSample[]>();
   private readonly _linkLost = new StreamController<void>();
+  private _deferredQueue: PlateSample[][] = [];
 
   private _tareTimer: ReturnType<typeof setTimeout> | null = null;
   private _tareCompleter: { done: boolean; resolve: (status: number) => void } | null = null;
@@ -696,11 +697,23 @@ export class BleService extends ChangeNotifier implements AppLifecycleObserver {
     this.liveSumA.value = last.rightSum;
     this.liveSumB.value = last.leftSum;
     this._sampleStream.add(batch);
-    if (!this._deferredStream.isClosed) {
-      setTimeout(() => this._deferredStream.add(batch), 0);
-    }
+    if (!this._deferredStream.isClosed) this._deferLater(batch);
     if (this._stopRequested || this._state === BleConnState.streaming) this._maybeTickNotify();
     else this._setState(BleConnState.streaming);
+  }
+
+  /**
+   * Hands the batch to the deferred stream from a zero-delay timer. Batches decoded before that timer
+   * fires share it, in payload order: each still arrives after the live stream had it.
+   */
+  private _deferLater(batch: PlateSample[]): void {
+    this._deferredQueue.push(batch);
+    if (this._deferredQueue.length > 1) return;
+    setTimeout(() => {
+      const queue = this._deferredQueue;
+      this._deferredQueue = [];
+      for (const b of queue) this._deferredStream.add(b);
+    }, 0);
   }
 
   private _pushRecent(sample: PlateSample): void {
