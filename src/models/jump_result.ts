@@ -61,7 +61,12 @@ export class RepResult {
   ) {}
 
   toMap(): JsonMap {
-    return { jumpHeightFlight: this.jumpHeightFlight, contactTime: this.contactTime, flightTime: this.flightTime, rsi: this.rsi };
+    return {
+      jumpHeightFlight: this.jumpHeightFlight,
+      contactTime: this.contactTime,
+      flightTime: this.flightTime,
+      rsi: this.rsi,
+    };
   }
 
   static fromMap(map: JsonMap): RepResult {
@@ -184,23 +189,33 @@ export class JumpAnalysisResult {
     this.warningMessage = f.warningMessage ?? null;
   }
 
-  private static zeros(bodyweight: number, bodyMass: number, isSuccessful: boolean, errorMessage: string | null): JumpAnalysisResult {
+  /** The force, impulse, power and duration figures, all 0: what a result holds when it has none. */
+  static readonly noFigures = Object.freeze({
+    peakForce: 0,
+    peakForceRelative: 0,
+    netImpulse: 0,
+    brakingImpulse: 0,
+    propulsiveImpulse: 0,
+    peakPower: 0,
+    peakPowerRelative: 0,
+    eccentricDuration: 0,
+    concentricDuration: 0,
+    eccentricMeanForce: 0,
+    concentricMeanForce: 0,
+    eccentricPeakForce: 0,
+    concentricPeakForce: 0,
+  });
+
+  private static zeros(
+    bodyweight: number,
+    bodyMass: number,
+    isSuccessful: boolean,
+    errorMessage: string | null,
+  ): JumpAnalysisResult {
     return new JumpAnalysisResult({
+      ...JumpAnalysisResult.noFigures,
       bodyweight,
       bodyMass,
-      peakForce: 0,
-      peakForceRelative: 0,
-      netImpulse: 0,
-      brakingImpulse: 0,
-      propulsiveImpulse: 0,
-      peakPower: 0,
-      peakPowerRelative: 0,
-      eccentricDuration: 0,
-      concentricDuration: 0,
-      eccentricMeanForce: 0,
-      concentricMeanForce: 0,
-      eccentricPeakForce: 0,
-      concentricPeakForce: 0,
       phases: [],
       isSuccessful,
       errorMessage,
@@ -272,7 +287,8 @@ export class JumpAnalysisResult {
     if (rawWindows !== undefined && rawWindows !== null) {
       const windows = requireMap(rawWindows, '"rfdWindows"');
       rfdWindows = new Map();
-      for (const key of Object.keys(windows)) rfdWindows.set(parseDecimalInt(key), requireNumber(windows, key));
+      for (const key of Object.keys(windows))
+        rfdWindows.set(parseDecimalInt(key), requireNumber(windows, key));
     }
     return new JumpAnalysisResult({
       bodyweight: requireNumber(map, 'bodyweight'),
