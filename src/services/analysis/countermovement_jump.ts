@@ -12,9 +12,8 @@ import {
   _detectTakeoff,
   _findFlightGap,
   _forwardDynamics,
-  _heightDisagreement,
-  _implausibleResult,
   _massDisagreement,
+  _takeoffFigures,
 } from './jump_building_blocks';
 import { phaseSegment, type JumpSeries } from './jump_series';
 
@@ -152,33 +151,9 @@ export function analyzeCmj(series: JumpSeries, bodyMassKg: number | null): JumpA
   const takeoff = _detectTakeoff(Fw, velZeroIdx, h);
   const landing = takeoff >= 0 ? _detectLanding(Fw, takeoff, h) : -1;
 
-  let v: number | null = null;
-  let netImpulse = 0;
-  let impulseHeight: number | null = null;
-  let timeToTakeoff: number | null = null;
-  let rsiMod: number | null = null;
-  let flightTime: number | null = null;
-  let flightHeight: number | null = null;
-  if (takeoff >= 0) {
-    v = velocity[takeoff]!;
-    netImpulse = impulse[takeoff]!;
-    impulseHeight = (v * v) / 19.62;
-    const qw = q - s;
-    if (qw >= 0 && qw < h) {
-      const d = Tw[takeoff]! - Tw[qw]!;
-      if (d > 0) {
-        timeToTakeoff = d;
-        rsiMod = impulseHeight / d;
-      }
-    }
-    if (landing >= 0) {
-      flightTime = Tw[landing]! - Tw[takeoff]!;
-      flightHeight = (GRAVITY * flightTime * flightTime) / 8;
-    }
-  }
-  const implausible = _implausibleResult(v);
-  if (implausible != null) return JumpAnalysisResult.failed(implausible);
-  const warning = _heightDisagreement(flightHeight, impulseHeight);
+  const jump = _takeoffFigures({ impulse, velocity }, Tw, h, q - s, takeoff, landing);
+  if (jump.implausible != null) return JumpAnalysisResult.failed(jump.implausible);
+  const v = jump.takeoffVelocity;
 
   const braking = velMinIdx < velZeroIdx;
   const propulsion = takeoff >= 0 && velZeroIdx < takeoff;
@@ -216,9 +191,9 @@ export function analyzeCmj(series: JumpSeries, bodyMassKg: number | null): JumpA
     velZeroIdx,
     peakForceIdx: peakIdx,
     takeoffVelocity: v,
-    flightTime,
-    impulseHeight,
-    flightHeight,
+    flightTime: jump.flightTime,
+    impulseHeight: jump.impulseHeight,
+    flightHeight: jump.flightHeight,
   });
 
   let errorMessage: string | null = null;
@@ -228,18 +203,18 @@ export function analyzeCmj(series: JumpSeries, bodyMassKg: number | null): JumpA
   return new JumpAnalysisResult({
     bodyweight: W,
     bodyMass: m,
-    jumpHeightFlight: flightHeight,
-    jumpHeightImpulse: impulseHeight,
+    jumpHeightFlight: jump.flightHeight,
+    jumpHeightImpulse: jump.impulseHeight,
     takeoffVelocity: v,
     peakForce: pf,
     peakForceRelative: pf / m,
-    netImpulse,
+    netImpulse: jump.netImpulse,
     brakingImpulse,
     propulsiveImpulse,
     peakPower,
     peakPowerRelative,
-    rsiMod,
-    timeToTakeoff,
+    rsiMod: jump.rsiMod,
+    timeToTakeoff: jump.timeToTakeoff,
     eccentricDuration,
     concentricDuration,
     eccentricMeanForce,
@@ -248,11 +223,11 @@ export function analyzeCmj(series: JumpSeries, bodyMassKg: number | null): JumpA
     concentricPeakForce,
     rfdWindows,
     bilateralSymmetry,
-    flightTime,
+    flightTime: jump.flightTime,
     phases,
     isSuccessful: errorMessage == null,
     errorMessage,
-    warningMessage: warning,
+    warningMessage: jump.warning,
   });
 }
 

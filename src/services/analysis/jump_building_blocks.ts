@@ -267,3 +267,71 @@ export function _heightDisagreement(
   }
   return null;
 }
+
+/** What a take-off and the landing after it give, with the checks on them. */
+export interface TakeoffFigures {
+  /** Velocity at take-off (m/s); null without a take-off. */
+  takeoffVelocity: number | null;
+  /** Net impulse up to take-off (N·s); 0 without a take-off. */
+  netImpulse: number;
+  /** Height the take-off velocity gives (m). */
+  impulseHeight: number | null;
+  /** From the start of the movement to take-off (s). */
+  timeToTakeoff: number | null;
+  rsiMod: number | null;
+  flightTime: number | null;
+  /** Height the flight time gives (m). */
+  flightHeight: number | null;
+  /** Failure text for a take-off faster than any human jump. */
+  implausible: string | null;
+  /** Warning text when the two heights disagree. */
+  warning: string | null;
+}
+
+/**
+ * Take-off figures of a jump from an analysis window's dynamics. Indices are within the window (of
+ * length h); takeoff and landing are −1 when absent, and the time to take-off runs from movementStart.
+ */
+export function _takeoffFigures(
+  dynamics: Pick<ForwardDynamics, 'impulse' | 'velocity'>,
+  Tw: ArrayLike<number>,
+  h: number,
+  movementStart: number,
+  takeoff: number,
+  landing: number,
+): TakeoffFigures {
+  let v: number | null = null;
+  let netImpulse = 0;
+  let impulseHeight: number | null = null;
+  let timeToTakeoff: number | null = null;
+  let rsiMod: number | null = null;
+  let flightTime: number | null = null;
+  let flightHeight: number | null = null;
+  if (takeoff >= 0) {
+    v = dynamics.velocity[takeoff]!;
+    netImpulse = dynamics.impulse[takeoff]!;
+    impulseHeight = (v * v) / 19.62;
+    if (movementStart >= 0 && movementStart < h) {
+      const d = Tw[takeoff]! - Tw[movementStart]!;
+      if (d > 0) {
+        timeToTakeoff = d;
+        rsiMod = impulseHeight / d;
+      }
+    }
+    if (landing >= 0) {
+      flightTime = Tw[landing]! - Tw[takeoff]!;
+      flightHeight = (GRAVITY * flightTime * flightTime) / 8;
+    }
+  }
+  return {
+    takeoffVelocity: v,
+    netImpulse,
+    impulseHeight,
+    timeToTakeoff,
+    rsiMod,
+    flightTime,
+    flightHeight,
+    implausible: _implausibleResult(v),
+    warning: _heightDisagreement(flightHeight, impulseHeight),
+  };
+}

@@ -11,9 +11,8 @@ import {
   _detectTakeoff,
   _findFlightGap,
   _forwardDynamics,
-  _heightDisagreement,
-  _implausibleResult,
   _massDisagreement,
+  _takeoffFigures,
 } from './jump_building_blocks';
 import { SPREAD_FLOOR_N, clamp, maxOf, peakOf } from './countermovement_jump';
 import { phaseSegment, type JumpSeries } from './jump_series';
@@ -90,32 +89,9 @@ export function analyzeSj(series: JumpSeries, bodyMassKg: number | null): JumpAn
 
   // The push itself, not the 30 quiet samples the window keeps before it.
   const push = p - s;
-  let v: number | null = null;
-  let netImpulse = 0;
-  let impulseHeight: number | null = null;
-  let timeToTakeoff: number | null = null;
-  let rsiMod: number | null = null;
-  let flightTime: number | null = null;
-  let flightHeight: number | null = null;
-  if (takeoff >= 0) {
-    v = velocity[takeoff]!;
-    netImpulse = impulse[takeoff]!;
-    impulseHeight = (v * v) / 19.62;
-    if (push >= 0 && push < h) {
-      const d = Tw[takeoff]! - Tw[push]!;
-      if (d > 0) {
-        timeToTakeoff = d;
-        rsiMod = impulseHeight / d;
-      }
-    }
-    if (landing >= 0) {
-      flightTime = Tw[landing]! - Tw[takeoff]!;
-      flightHeight = (GRAVITY * flightTime * flightTime) / 8;
-    }
-  }
-  const implausible = _implausibleResult(v);
-  if (implausible != null) return JumpAnalysisResult.failed(implausible);
-  const warning = _heightDisagreement(flightHeight, impulseHeight);
+  const jump = _takeoffFigures({ impulse, velocity }, Tw, h, push, takeoff, landing);
+  if (jump.implausible != null) return JumpAnalysisResult.failed(jump.implausible);
+  const v = jump.takeoffVelocity;
 
   const concentric = takeoff >= 0 && takeoff > push;
   const concentricDuration = concentric ? (Tw[takeoff]! - Tw[push]!) * 1000 : 0;
@@ -143,18 +119,18 @@ export function analyzeSj(series: JumpSeries, bodyMassKg: number | null): JumpAn
   return new JumpAnalysisResult({
     bodyweight: W,
     bodyMass: m,
-    jumpHeightFlight: flightHeight,
-    jumpHeightImpulse: impulseHeight,
+    jumpHeightFlight: jump.flightHeight,
+    jumpHeightImpulse: jump.impulseHeight,
     takeoffVelocity: v,
     peakForce: pf,
     peakForceRelative: pf / m,
-    netImpulse,
+    netImpulse: jump.netImpulse,
     brakingImpulse: 0,
     propulsiveImpulse,
     peakPower,
     peakPowerRelative,
-    rsiMod,
-    timeToTakeoff,
+    rsiMod: jump.rsiMod,
+    timeToTakeoff: jump.timeToTakeoff,
     eccentricDuration: 0,
     concentricDuration,
     eccentricMeanForce: 0,
@@ -163,10 +139,10 @@ export function analyzeSj(series: JumpSeries, bodyMassKg: number | null): JumpAn
     concentricPeakForce,
     rfdWindows,
     bilateralSymmetry,
-    flightTime,
+    flightTime: jump.flightTime,
     phases,
     isSuccessful: errorMessage == null,
     errorMessage,
-    warningMessage: warning,
+    warningMessage: jump.warning,
   });
 }
