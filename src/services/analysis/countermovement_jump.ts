@@ -151,8 +151,8 @@ export function analyzeCmj(series: JumpSeries, bodyMassKg: number | null): JumpA
   const takeoff = _detectTakeoff(Fw, velZeroIdx, h);
   const landing = takeoff >= 0 ? _detectLanding(Fw, takeoff, h) : -1;
 
-  const jump = _takeoffFigures({ impulse, velocity }, Tw, h, q - s, takeoff, landing);
-  if (jump.implausible != null) return JumpAnalysisResult.failed(jump.implausible);
+  const { implausible, ...jump } = _takeoffFigures({ impulse, velocity }, Tw, h, q - s, takeoff, landing);
+  if (implausible != null) return JumpAnalysisResult.failed(implausible);
   const v = jump.takeoffVelocity;
 
   const braking = velMinIdx < velZeroIdx;
@@ -192,8 +192,8 @@ export function analyzeCmj(series: JumpSeries, bodyMassKg: number | null): JumpA
     peakForceIdx: peakIdx,
     takeoffVelocity: v,
     flightTime: jump.flightTime,
-    impulseHeight: jump.impulseHeight,
-    flightHeight: jump.flightHeight,
+    impulseHeight: jump.jumpHeightImpulse,
+    flightHeight: jump.jumpHeightFlight,
   });
 
   let errorMessage: string | null = null;
@@ -201,20 +201,15 @@ export function analyzeCmj(series: JumpSeries, bodyMassKg: number | null): JumpA
   else if (v! < 0.5) errorMessage = CMJ_TOO_SLOW;
 
   return new JumpAnalysisResult({
+    ...jump,
     bodyweight: W,
     bodyMass: m,
-    jumpHeightFlight: jump.flightHeight,
-    jumpHeightImpulse: jump.impulseHeight,
-    takeoffVelocity: v,
     peakForce: pf,
     peakForceRelative: pf / m,
-    netImpulse: jump.netImpulse,
     brakingImpulse,
     propulsiveImpulse,
     peakPower,
     peakPowerRelative,
-    rsiMod: jump.rsiMod,
-    timeToTakeoff: jump.timeToTakeoff,
     eccentricDuration,
     concentricDuration,
     eccentricMeanForce,
@@ -223,11 +218,9 @@ export function analyzeCmj(series: JumpSeries, bodyMassKg: number | null): JumpA
     concentricPeakForce,
     rfdWindows,
     bilateralSymmetry,
-    flightTime: jump.flightTime,
     phases,
     isSuccessful: errorMessage == null,
     errorMessage,
-    warningMessage: jump.warning,
   });
 }
 

@@ -268,29 +268,28 @@ export function _heightDisagreement(
   return null;
 }
 
-/** What a take-off and the landing after it give, with the checks on them. */
+/** What a take-off and the landing after it give, named as the jump result names them. */
 export interface TakeoffFigures {
   /** Velocity at take-off (m/s); null without a take-off. */
   takeoffVelocity: number | null;
   /** Net impulse up to take-off (N·s); 0 without a take-off. */
   netImpulse: number;
   /** Height the take-off velocity gives (m). */
-  impulseHeight: number | null;
+  jumpHeightImpulse: number | null;
   /** From the start of the movement to take-off (s). */
   timeToTakeoff: number | null;
   rsiMod: number | null;
   flightTime: number | null;
   /** Height the flight time gives (m). */
-  flightHeight: number | null;
-  /** Failure text for a take-off faster than any human jump. */
-  implausible: string | null;
-  /** Warning text when the two heights disagree. */
-  warning: string | null;
+  jumpHeightFlight: number | null;
+  /** Set when the two heights disagree. */
+  warningMessage: string | null;
 }
 
 /**
  * Take-off figures of a jump from an analysis window's dynamics. Indices are within the window (of
  * length h); takeoff and landing are −1 when absent, and the time to take-off runs from movementStart.
+ * `implausible` holds the failure text for a take-off faster than any human jump.
  */
 export function _takeoffFigures(
   dynamics: Pick<ForwardDynamics, 'impulse' | 'velocity'>,
@@ -299,7 +298,7 @@ export function _takeoffFigures(
   movementStart: number,
   takeoff: number,
   landing: number,
-): TakeoffFigures {
+): TakeoffFigures & { implausible: string | null } {
   let v: number | null = null;
   let netImpulse = 0;
   let impulseHeight: number | null = null;
@@ -326,12 +325,12 @@ export function _takeoffFigures(
   return {
     takeoffVelocity: v,
     netImpulse,
-    impulseHeight,
+    jumpHeightImpulse: impulseHeight,
     timeToTakeoff,
     rsiMod,
     flightTime,
-    flightHeight,
+    jumpHeightFlight: flightHeight,
+    warningMessage: _heightDisagreement(flightHeight, impulseHeight),
     implausible: _implausibleResult(v),
-    warning: _heightDisagreement(flightHeight, impulseHeight),
   };
 }

@@ -89,8 +89,8 @@ export function analyzeSj(series: JumpSeries, bodyMassKg: number | null): JumpAn
 
   // The push itself, not the 30 quiet samples the window keeps before it.
   const push = p - s;
-  const jump = _takeoffFigures({ impulse, velocity }, Tw, h, push, takeoff, landing);
-  if (jump.implausible != null) return JumpAnalysisResult.failed(jump.implausible);
+  const { implausible, ...jump } = _takeoffFigures({ impulse, velocity }, Tw, h, push, takeoff, landing);
+  if (implausible != null) return JumpAnalysisResult.failed(implausible);
   const v = jump.takeoffVelocity;
 
   const concentric = takeoff >= 0 && takeoff > push;
@@ -117,20 +117,15 @@ export function analyzeSj(series: JumpSeries, bodyMassKg: number | null): JumpAn
   else if (v! < 0.5) errorMessage = SJ_TOO_SLOW;
 
   return new JumpAnalysisResult({
+    ...jump,
     bodyweight: W,
     bodyMass: m,
-    jumpHeightFlight: jump.flightHeight,
-    jumpHeightImpulse: jump.impulseHeight,
-    takeoffVelocity: v,
     peakForce: pf,
     peakForceRelative: pf / m,
-    netImpulse: jump.netImpulse,
     brakingImpulse: 0,
     propulsiveImpulse,
     peakPower,
     peakPowerRelative,
-    rsiMod: jump.rsiMod,
-    timeToTakeoff: jump.timeToTakeoff,
     eccentricDuration: 0,
     concentricDuration,
     eccentricMeanForce: 0,
@@ -139,10 +134,8 @@ export function analyzeSj(series: JumpSeries, bodyMassKg: number | null): JumpAn
     concentricPeakForce,
     rfdWindows,
     bilateralSymmetry,
-    flightTime: jump.flightTime,
     phases,
     isSuccessful: errorMessage == null,
     errorMessage,
-    warningMessage: jump.warning,
   });
 }
