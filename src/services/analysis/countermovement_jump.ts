@@ -7,15 +7,14 @@ import {
   GRAVITY,
   _bilateralSymmetry,
   _computeRfd,
-  _detectBodyweight,
   _detectLanding,
   _detectTakeoff,
   _findFlightGap,
   _forwardDynamics,
-  _massDisagreement,
+  _standingStart,
   _takeoffFigures,
 } from './jump_building_blocks';
-import { phaseSegment, type JumpSeries } from './jump_series';
+import { phaseSegment, pushFlightPhases, type JumpSeries } from './jump_series';
 
 /**
  * The plate reports forces in steps of 0.5 N per channel, so a quiet spread below that says more
@@ -121,13 +120,10 @@ export const CMJ_TOO_SLOW =
 
 export function analyzeCmj(series: JumpSeries, bodyMassKg: number | null): JumpAnalysisResult {
   const { F, T, n } = series;
-  const bw = _detectBodyweight(F, n, bodyMassKg);
-  if (bw == null) return JumpAnalysisResult.failed(CMJ_NO_ATHLETE);
+  const start = _standingStart(F, n, bodyMassKg, CMJ_NO_ATHLETE, CMJ_MOVED);
+  if (typeof start === 'string') return JumpAnalysisResult.failed(start);
+  const { bw, massKg: m } = start;
   const W = bw.bodyweight;
-  const m = bodyMassKg ?? W / GRAVITY;
-  if (bw.cv > 0.05) return JumpAnalysisResult.failed(CMJ_MOVED);
-  const mismatch = _massDisagreement(bodyMassKg, W);
-  if (mismatch != null) return JumpAnalysisResult.failed(mismatch);
 
   const [s, q] = _detectMovementOnset(F, bw.windowEnd, n, W, bw.sd);
   const Fw = F.subarray(s);
@@ -176,10 +172,7 @@ export function analyzeCmj(series: JumpSeries, bodyMassKg: number | null): JumpA
   phases.push(phaseSegment(series, 'Unweighting', 'U', s, s + velMinIdx));
   if (braking) phases.push(phaseSegment(series, 'Braking', 'B', s + velMinIdx, s + velZeroIdx));
   phases.push(phaseSegment(series, 'Propulsion', 'P', s + velZeroIdx, symEnd));
-  if (takeoff >= 0 && landing >= 0) {
-    phases.push(phaseSegment(series, 'Flight', 'F', s + takeoff, s + landing));
-    if (s + landing < n - 1) phases.push(phaseSegment(series, 'Landing', 'L', s + landing, n - 1));
-  }
+  if (takeoff >= 0 && landing >= 0) pushFlightPhases(phases, series, s + takeoff, s + landing);
 
   _logCmj({
     rawCount: series.rawCount,

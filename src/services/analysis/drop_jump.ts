@@ -2,7 +2,7 @@
 
 import { JumpAnalysisResult, type PhaseSegment } from '../../models/jump_result';
 import { CONTACT_THRESHOLD_N, GRAVITY, _bilateralSymmetry, _forwardDynamics } from './jump_building_blocks';
-import { phaseSegment, type JumpSeries } from './jump_series';
+import { phaseSegment, pushFlightPhases, type JumpSeries } from './jump_series';
 
 export const DJ_NO_MASS =
   'Body weight required for Drop Jump. Measure body weight first using the Weighing protocol.';
@@ -80,10 +80,7 @@ export function analyzeDj(
   const propulsiveImpulse = m * (v - vZero);
 
   const phases: PhaseSegment[] = [phaseSegment(series, 'Contact', 'C', contact, takeoff)];
-  if (landing >= 0) {
-    phases.push(phaseSegment(series, 'Flight', 'F', takeoff, landing));
-    if (landing < n - 1) phases.push(phaseSegment(series, 'Landing', 'L', landing, n - 1));
-  }
+  if (landing >= 0) pushFlightPhases(phases, series, takeoff, landing);
 
   return new JumpAnalysisResult({
     bodyweight: m * GRAVITY,

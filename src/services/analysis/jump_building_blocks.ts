@@ -227,6 +227,25 @@ export function _bilateralSymmetry(series: FootSums, a: number, b: number): numb
   return kept > 0 ? sum / kept : null;
 }
 
+/**
+ * Quiet standing before a jump from standing: the body weight, and the mass the figures use (the
+ * profile's when given). Answers the failure text when nobody stands on the plate (noAthlete), the
+ * athlete moved (moved), or plate and profile disagree.
+ */
+export function _standingStart(
+  F: ArrayLike<number>,
+  n: number,
+  bodyMassKg: number | null,
+  noAthlete: string,
+  moved: string,
+): { bw: BodyweightEstimate; massKg: number } | string {
+  const bw = _detectBodyweight(F, n, bodyMassKg);
+  if (bw == null) return noAthlete;
+  const massKg = bodyMassKg ?? bw.bodyweight / GRAVITY;
+  if (bw.cv > 0.05) return moved;
+  return _massDisagreement(bodyMassKg, bw.bodyweight) ?? { bw, massKg };
+}
+
 /** Mismatch text when the plate's weight and the profile mass differ by more than 15 %. */
 export function _massDisagreement(bodyMassKg: number | null, bodyweightN: number): string | null {
   if (bodyMassKg == null) return null;

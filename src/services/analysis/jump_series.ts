@@ -144,6 +144,12 @@ export function toSortedIndex(series: JumpSeries, i: number): number {
 }
 
 /** A phase over series entries a..b, reported in positions of the caller's sorted samples. */
+/** Flight from take-off to landing, then Landing to the end when samples follow; indices into the series. */
+export function pushFlightPhases(phases: PhaseSegment[], series: JumpSeries, takeoff: number, landing: number): void {
+  phases.push(phaseSegment(series, 'Flight', 'F', takeoff, landing));
+  if (landing < series.n - 1) phases.push(phaseSegment(series, 'Landing', 'L', landing, series.n - 1));
+}
+
 export function phaseSegment(
   series: JumpSeries,
   name: string,

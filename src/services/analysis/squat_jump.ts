@@ -6,16 +6,15 @@ import {
   GRAVITY,
   _bilateralSymmetry,
   _computeRfd,
-  _detectBodyweight,
   _detectLanding,
   _detectTakeoff,
   _findFlightGap,
   _forwardDynamics,
-  _massDisagreement,
+  _standingStart,
   _takeoffFigures,
 } from './jump_building_blocks';
 import { SPREAD_FLOOR_N, clamp, maxOf, peakOf } from './countermovement_jump';
-import { phaseSegment, type JumpSeries } from './jump_series';
+import { phaseSegment, pushFlightPhases, type JumpSeries } from './jump_series';
 
 /**
  * Where the push starts: the first rise above 5 spreads over body weight, walked back to where the
@@ -59,13 +58,10 @@ function countermovementText(W: number, mean: number): string {
 
 export function analyzeSj(series: JumpSeries, bodyMassKg: number | null): JumpAnalysisResult {
   const { F, T, n } = series;
-  const bw = _detectBodyweight(F, n, bodyMassKg);
-  if (bw == null) return JumpAnalysisResult.failed(SJ_NO_ATHLETE);
+  const start = _standingStart(F, n, bodyMassKg, SJ_NO_ATHLETE, SJ_MOVED);
+  if (typeof start === 'string') return JumpAnalysisResult.failed(start);
+  const { bw, massKg: m } = start;
   const W = bw.bodyweight;
-  const m = bodyMassKg ?? W / GRAVITY;
-  if (bw.cv > 0.05) return JumpAnalysisResult.failed(SJ_MOVED);
-  const mismatch = _massDisagreement(bodyMassKg, W);
-  if (mismatch != null) return JumpAnalysisResult.failed(mismatch);
 
   const onset = _detectSjOnset(F, bw.windowEnd, n, W, bw.sd);
   if (onset == null) return JumpAnalysisResult.failed(SJ_NO_PUSH);
@@ -107,10 +103,7 @@ export function analyzeSj(series: JumpSeries, bodyMassKg: number | null): JumpAn
   const phases: PhaseSegment[] = [];
   if (bw.windowStart < s) phases.push(phaseSegment(series, 'Quiet', 'Q', bw.windowStart, s));
   phases.push(phaseSegment(series, 'Propulsion', 'P', s, symEnd));
-  if (takeoff >= 0 && landing >= 0) {
-    phases.push(phaseSegment(series, 'Flight', 'F', s + takeoff, s + landing));
-    if (s + landing < n - 1) phases.push(phaseSegment(series, 'Landing', 'L', s + landing, n - 1));
-  }
+  if (takeoff >= 0 && landing >= 0) pushFlightPhases(phases, series, s + takeoff, s + landing);
 
   let errorMessage: string | null = null;
   if (takeoff < 0) errorMessage = SJ_NO_FLIGHT;
