@@ -83,6 +83,7 @@ export function analyzeDj(
   if (landing >= 0) pushFlightPhases(phases, series, takeoff, landing);
 
   return new JumpAnalysisResult({
+    ...JumpAnalysisResult.noFigures,
     bodyweight: m * GRAVITY,
     bodyMass: m,
     jumpHeightFlight: flightHeight,
@@ -93,14 +94,6 @@ export function analyzeDj(
     netImpulse,
     brakingImpulse,
     propulsiveImpulse,
-    peakPower: 0,
-    peakPowerRelative: 0,
-    eccentricDuration: 0,
-    concentricDuration: 0,
-    eccentricMeanForce: 0,
-    concentricMeanForce: 0,
-    eccentricPeakForce: 0,
-    concentricPeakForce: 0,
     bilateralSymmetry: _bilateralSymmetry(series, contact, takeoff),
     contactTime,
     flightTime,

@@ -86,21 +86,12 @@ export function analyzeImtp(
   const impulse = cumTrapz(net, T.subarray(k, pullEnd + 1));
 
   return new JumpAnalysisResult({
+    ...JumpAnalysisResult.noFigures,
     bodyweight: W,
     bodyMass: mass,
     peakForce: pf,
     peakForceRelative: pf / mass,
     netImpulse: impulse[impulse.length - 1]!,
-    brakingImpulse: 0,
-    propulsiveImpulse: 0,
-    peakPower: 0,
-    peakPowerRelative: 0,
-    eccentricDuration: 0,
-    concentricDuration: 0,
-    eccentricMeanForce: 0,
-    concentricMeanForce: 0,
-    eccentricPeakForce: 0,
-    concentricPeakForce: 0,
     rfdWindows,
     bilateralSymmetry: _bilateralSymmetry(series, k, n - 1),
     phases: [phaseSegment(series, 'Pull', 'P', k, n - 1)],

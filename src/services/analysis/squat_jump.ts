@@ -109,21 +109,19 @@ export function analyzeSj(series: JumpSeries, bodyMassKg: number | null): JumpAn
   if (takeoff < 0) errorMessage = SJ_NO_FLIGHT;
   else if (v! < 0.5) errorMessage = SJ_TOO_SLOW;
 
+  // No dip: the braking and eccentric figures keep the zeros.
   return new JumpAnalysisResult({
+    ...JumpAnalysisResult.noFigures,
     ...jump,
     bodyweight: W,
     bodyMass: m,
     peakForce: pf,
     peakForceRelative: pf / m,
-    brakingImpulse: 0,
     propulsiveImpulse,
     peakPower,
     peakPowerRelative,
-    eccentricDuration: 0,
     concentricDuration,
-    eccentricMeanForce: 0,
     concentricMeanForce,
-    eccentricPeakForce: 0,
     concentricPeakForce,
     rfdWindows,
     bilateralSymmetry,
