@@ -104,6 +104,11 @@ describe('scanning', () => {
 
   it('a plate that resolves no profile is refused with its name', async () => {
     const r = rig({ scanFilter: 'none', plates: [{ id: 'FF:06', name: 'VantorQ-1', rssi: -60 }] });
+    // Neither listed nor named: the text names the id.
+    await r.ble.connect('ZZ:99');
+    expect(r.ble.state).toBe(BleConnState.error);
+    expect(r.ble.lastError).toBe('Unknown device profile for "ZZ:99"');
+    expect(r.plate.calls.some((c) => c.method === 'connect')).toBe(false);
     void r.ble.startScan();
     await tick(2500);
     await r.ble.connect('FF:06');
@@ -289,6 +294,21 @@ describe('tare', () => {
     expect(await cut).toBe(255);
     expect(r.ble.taring.value).toBe(false);
   });
+  it.each([
+    { name: 'no answer in time', cut: () => tick(2500) },
+    { name: 'the user disconnecting', cut: (r: Rig) => r.ble.stop() },
+  ])('a tare cut off by $name answers 255; an answer that comes later still sets the status', async ({ cut }) => {
+    const r = rig({ tare: { mode: 'answer', status: 2, delayMs: 3000 } });
+    await connected(r);
+    const result = r.ble.sendTare();
+    await tick(100);
+    await cut(r);
+    expect(await result).toBe(255);
+    expect(r.ble.taring.value).toBe(false);
+    await tick(3000);
+    expect(r.ble.tareStatus.value).toBe(2);
+    expect(r.logs).toContain('Native TARE_DONE status=0x2');
+  });
 });
 
 describe('streaming', () => {
@@ -404,6 +424,74 @@ describe('streaming', () => {
     expect(r.ble.state).toBe(BleConnState.ready);
   });
 
+  it.each<{ name: string; streaming: boolean | null; act: (r: Rig) => Promise<unknown> | void; lost: number }>([
+    { name: 'ready, lost', streaming: false, act: (r: Rig) => r.plate.dropLink(), lost: 1 },
+    { name: 'streaming, stopped by the user', streaming: true, act: (r: Rig) => r.ble.stop(), lost: 1 },
+    { name: 'streaming, stop command', streaming: true, act: (r: Rig) => r.ble.sendStop(), lost: 0 },
+    { name: 'scanning, stopped by the user', streaming: null, act: (r: Rig) => r.ble.stop(), lost: 0 },
+  ])('linkLost from $name: $lost', async ({ streaming, act, lost }) => {
+    const r = rig();
+    if (streaming === null) {
+      void r.ble.startScan();
+      await tick(500);
+    } else {
+      await connected(r);
+      if (streaming) await r.ble.sendStart();
+      await tick(100);
+      expect(r.ble.state).toBe(streaming ? BleConnState.streaming : BleConnState.ready);
+    }
+    let count = 0;
+    r.ble.linkLost.listen(() => count++);
+    await act(r);
+    await tick(50);
+    expect(count).toBe(lost);
+  });
+
+  it.each<{ name: string; payloads: (number[] | 'start')[]; batches: number[]; gaps: number }>([
+    { name: 'a payload of two records', payloads: [[20, 21]], batches: [2], gaps: 0 },
+    { name: 'a skipped counter', payloads: [[10, 11, 13, 14]], batches: [4], gaps: 1 },
+    { name: 'a repeated counter', payloads: [[10, 11], [11, 12]], batches: [2, 2], gaps: 1 },
+    { name: 'a counter that goes back', payloads: [[10, 11], [5]], batches: [2, 1], gaps: 1 },
+    { name: 'a new start', payloads: [[10, 11], 'start', [500, 501]], batches: [2, 2], gaps: 0 },
+  ])('payloads with $name: batches $batches, $gaps gaps', async ({ payloads, batches, gaps }) => {
+    const r = rig();
+    await connected(r);
+    const seen: number[] = [];
+    r.ble.sampleStream.listen((batch) => seen.push(batch.length));
+    for (const payload of payloads) {
+      if (payload === 'start') await r.ble.sendStart();
+      else r.plate.emitSamplesRaw(encodeRecords(payload.map((counter) => ({ counter, forces: [2, 2, 2, 2, 3, 3, 3, 3] }))));
+      await tick(1);
+    }
+    expect(seen).toEqual(batches);
+    expect(r.ble.sequenceGaps).toBe(gaps);
+    expect(r.ble.packetsReceived).toBe(batches.length);
+    expect([r.ble.liveSumA.value, r.ble.liveSumB.value]).toEqual([8, 12]);
+  });
+
+  it('payloads that are empty, not whole records or come before any plate is known change nothing', async () => {
+    const r = rig();
+    void r.ble.startScan();
+    await tick(10);
+    // Listening, but no plate profile yet: nothing is decoded, nothing logged.
+    r.plate.emitSamplesRaw(new Uint8Array(20));
+    r.plate.emitSamplesRaw(encodeRecords([{ counter: 1, forces: [] }]));
+    await tick(1);
+    expect(r.logs.filter((l) => l.startsWith('Native notify'))).toEqual([]);
+    expect(r.ble.samplesReceived).toBe(0);
+    await tick(2500);
+    await r.ble.connect(PLATE_A.id);
+    await tick(400);
+    let batches = 0;
+    r.ble.sampleStream.listen(() => batches++);
+    r.plate.emitSamplesRaw(new Uint8Array(0));
+    r.plate.emitSamplesRaw(new Uint8Array(20));
+    await tick(1);
+    expect(r.logs.filter((l) => l.startsWith('Native notify'))).toEqual(['Native notify bad length 20']);
+    expect([batches, r.ble.packetsReceived, r.ble.samplesReceived]).toEqual([0, 0, 0]);
+    expect(r.ble.state).toBe(BleConnState.ready);
+  });
+
   it('a link loss while streaming emits linkLost once', async () => {
     const r = rig();
     await connected(r);
@@ -460,6 +548,9 @@ describe('firmware version and battery', () => {
     expect(await r.ble.readBatteryPct()).toBeNull();
     await tick(100);
     expect(r.ble.batteryPct.value).toBe(41);
+    r.plate.emitState({ kind: 'battery', pct: -1 });
+    await tick(1);
+    expect(r.ble.batteryPct.value).toBe(-1);
   });
 
   it('channel events of the wrong shape are dropped', async () => {
