@@ -26,30 +26,24 @@ export interface FootSeries {
 
 /** Left foot: plate channels 4-7 (all 0 on a sample without them). */
 export function leftFootSeries(samples: readonly PlateSample[], from = 0, to: number = samples.length): FootSeries {
-  const n = Math.max(0, to - from);
-  const load = new Float64Array(n);
-  const ml = new Float64Array(n);
-  const ap = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    const s = samples[from + i]!;
-    load[i] = s.leftSum;
-    ml[i] = s.leftCopML;
-    ap[i] = s.leftCopAP;
-  }
-  return { load, ml, ap };
+  return footSeries(samples, from, to, true);
 }
 
 /** Right foot: plate channels 0-3. */
 export function rightFootSeries(samples: readonly PlateSample[], from = 0, to: number = samples.length): FootSeries {
+  return footSeries(samples, from, to, false);
+}
+
+function footSeries(samples: readonly PlateSample[], from: number, to: number, left: boolean): FootSeries {
   const n = Math.max(0, to - from);
   const load = new Float64Array(n);
   const ml = new Float64Array(n);
   const ap = new Float64Array(n);
   for (let i = 0; i < n; i++) {
     const s = samples[from + i]!;
-    load[i] = s.rightSum;
-    ml[i] = s.rightCopML;
-    ap[i] = s.rightCopAP;
+    load[i] = left ? s.leftSum : s.rightSum;
+    ml[i] = left ? s.leftCopML : s.rightCopML;
+    ap[i] = left ? s.leftCopAP : s.rightCopAP;
   }
   return { load, ml, ap };
 }
