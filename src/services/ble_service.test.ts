@@ -527,16 +527,22 @@ describe('firmware version and battery', () => {
     const r = rig();
     await connected(r);
     await tick(100);
+    const reads = () => r.plate.calls.filter((c) => c.method === 'readFwVersion').length;
+    const before = reads();
     r.plate.queueFirmwareAnswers(['', '', '']);
     const two = r.ble.readRunningFwVersion(2);
-    await tick(401);
+    await tick(399);
+    expect(reads() - before).toBe(1);
+    await tick(2);
     expect(await two).toBeNull();
+    expect(reads() - before).toBe(2);
     r.plate.queueFirmwareAnswers(['']);
     const cut = r.ble.readRunningFwVersion(4);
     await tick(1);
     r.plate.dropLink();
     await tick(400);
     expect(await cut).toBeNull();
+    expect(reads() - before).toBe(3);
   });
 
   it('a battery level of 255 means no reading; other levels are kept as they come', async () => {
