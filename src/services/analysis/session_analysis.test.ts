@@ -83,7 +83,7 @@ describe('analyseSamples errors', () => {
   });
 
   it.each(['Weighing', 'Balance', 'FreeRun'] as const)(
-    'keeps a %s capture savable when its own analysis throws',
+    'reports a throwing %s analysis as the error instead of escaping',
     (code) => {
       const method = { Weighing: 'analyzeWeighing', Balance: 'analyzeBalance', FreeRun: 'analyzeFreeRunCop' }[
         code
@@ -92,10 +92,19 @@ describe('analyseSamples errors', () => {
         throw new Error('boom');
       });
       const result = analyseSamples(80, null, null, quiet, code, 0);
-      expect(result.error).toBeNull();
-      expect(Object.keys(result.metadata)).toEqual(['sampleCount', 'samplingRate']);
+      expect(result.error).toBe('Error: boom');
+      expect(result.metadata).toEqual({});
     },
   );
+
+  it('keeps a standing test free of errors when only its jump pass throws', () => {
+    vi.spyOn(AnalysisService, 'analyze').mockImplementation(() => {
+      throw new RangeError('bad index');
+    });
+    const result = analyseSamples(80, null, null, quiet, 'Balance', 0);
+    expect(result.error).toBeNull();
+    expect(Object.keys(result.metadata)).toEqual(['sampleCount', 'samplingRate', 'balanceAnalysis']);
+  });
 
   it('reports a throwing sit-to-stand analysis as the error instead of escaping', () => {
     vi.spyOn(AnalysisService, 'analyzeSitToStand').mockImplementation(() => {

@@ -63,19 +63,25 @@ export function analyseSamples(
   const sections: SessionMetadata = {};
   let functionalError: string | null = null;
   let functionalOk = false;
+  // A standing test whose own analysis failed only leaves its section out; one that threw reports
+  // why, so that a relabel keeps the stored session instead of dropping its section unseen.
+  let standingThrown: string | null = null;
   switch (testCode) {
     case 'Weighing': {
       const run = guarded(() => AnalysisService.analyzeWeighing(sorted));
+      standingThrown = run.thrown;
       if (run.value !== null) sections.weighingAnalysis = { ...run.value };
       break;
     }
     case 'Balance': {
       const run = guarded(() => AnalysisService.analyzeBalance(sorted));
+      standingThrown = run.thrown;
       if (run.value?.isSuccessful) sections.balanceAnalysis = run.value.toMap();
       break;
     }
     case 'FreeRun': {
       const run = guarded(() => AnalysisService.analyzeFreeRunCop(sorted, quietStandingStartCounter));
+      standingThrown = run.thrown;
       if (run.value !== null && (run.value.left !== null || run.value.right !== null)) {
         sections.freeRunCopAnalysis = run.value.toMap();
       }
@@ -101,7 +107,7 @@ export function analyseSamples(
 
   let error: string | null;
   if (FUNCTIONAL_CODES.has(testCode)) error = functionalOk ? null : (functionalError ?? jumpError);
-  else if (NEVER_FAILING_CODES.has(testCode)) error = null;
+  else if (NEVER_FAILING_CODES.has(testCode)) error = standingThrown;
   else error = jumpError;
   if (error !== null) return SessionAnalysis.failed(error);
 
