@@ -377,6 +377,52 @@ describe('log', () => {
     expect(lines.at(-1)).toBe('Database initialized successfully');
   });
 
+  it('names each adapter it registers, in order, and prints nothing when already open', async () => {
+    // A fresh engine, so that no record adapter is registered yet.
+    vi.resetModules();
+    const support = await import('./database_service_test_support');
+    const fresh = await import('./database_service');
+    await support.useStoreFolder(dir);
+    const log = vi.mocked(console.log);
+    log.mockClear();
+    const db = new fresh.DatabaseService({ preferences: prefs });
+    open.push(db);
+    await db.init();
+    expect(log.mock.calls.map((c) => String(c[0]))).toEqual([
+      '[DB] Starting Quarn initialization...',
+      '[DB] Quarn.initPlatform() completed',
+      '[DB] Registering adapters...',
+      '[DB] PersonAdapter registered (typeId=0)',
+      '[DB] ForceSessionAdapter registered (typeId=1)',
+      '[DB] ForceSampleAdapter registered (typeId=2)',
+      '[DB] PlateSampleAdapter registered (typeId=10)',
+      '[DB] Opening boxes...',
+      '[DB] Persons box opened: 0 persons',
+      '[DB] Sessions box opened: 0 sessions',
+      'Database initialized successfully',
+    ]);
+    log.mockClear();
+    await db.init();
+    expect(log).not.toHaveBeenCalled();
+    await db.createPerson('R', 'male', 70, 180);
+    await db.close();
+    log.mockClear();
+    // A second store in the same run finds the adapters registered.
+    const again = new fresh.DatabaseService({ preferences: prefs });
+    open.push(again);
+    await again.init();
+    expect(log.mock.calls.map((c) => String(c[0]))).toEqual([
+      '[DB] Starting Quarn initialization...',
+      '[DB] Quarn.initPlatform() completed',
+      '[DB] Registering adapters...',
+      '[DB] Opening boxes...',
+      '[DB] Persons box opened: 1 persons',
+      '[DB] Sessions box opened: 0 sessions',
+      'Database initialized successfully',
+    ]);
+    await (await import('../quarn')).Quarn.close();
+  });
+
   it('keeps names and body measures out of the log', async () => {
     const db = await start();
     const log = vi.mocked(console.log);
