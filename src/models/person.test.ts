@@ -34,6 +34,7 @@ describe('Person forms', () => {
     const p = person('1990-05-17');
     p.groupIds = ['g1'];
     expect(p.legacyAge).toBeNull();
+    expect(Object.keys(p.toJson())).toEqual(['id', 'name', 'birthDate', 'gender', 'weight', 'height', 'createdAt', 'updatedAt', 'notes', 'photoUrl']);
     expect(p.toJson()).toEqual({
       id: 'id-1', name: 'Ann', birthDate: '1990-05-17', gender: 'female', weight: 70, height: 170,
       createdAt: '2024-01-02T03:04:05.006Z', updatedAt: '2024-01-02T03:04:05.006Z', notes: null, photoUrl: null,

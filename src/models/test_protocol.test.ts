@@ -32,6 +32,26 @@ describe('TestProtocol catalogue', () => {
     expect(p.analysisFamily).toBe(family);
   });
 
+  it.each([
+    ['CMJ', 'Countermovement Jump', 'Explosive power test with preparatory dip'],
+    ['SJ', 'Squat Jump', 'Explosive power test from static position'],
+    ['DJ', 'Drop Jump', 'Reactive strength test from elevated platform'],
+    ['Rebound', 'Multi Rebound', 'Repeated jump series for reactive strength'],
+    ['CMJRebound', 'CMJ Rebound', 'Countermovement jump followed by repeated rebounds'],
+    ['IMTP', 'Isometric Mid-Thigh Pull', 'Maximum isometric strength test'],
+    ['ISO', 'Isometric Test', 'Maximum isometric strength in a held position'],
+    ['IsoTrain', 'Isometric Training', 'Hold staged target forces with timed rests'],
+    ['ASH', 'Athletic Shoulder Test', 'Isometric shoulder strength at end range \u2014 prone, one arm on the plate'],
+    ['Balance', 'Balance Assessment', 'Static or dynamic postural control'],
+    ['STS5', '5\u00d7 Sit-to-Stand', 'Timed five chair rises \u2014 lower-limb power & fall risk'],
+    ['STS30', '30s Sit-to-Stand', 'Max chair rises in 30 s \u2014 endurance & fall risk'],
+    ['Squat', 'Squat Assessment', 'Bodyweight squats \u2014 symmetry, tempo, per-rep force'],
+    ['Weighing', 'Body Weight Measurement', 'Measure athlete body weight on the force plate'],
+    ['FreeRun', 'Free Run', 'Unstructured recording with no specific protocol'],
+  ])('%s is shown as %s', (code, displayName, description) => {
+    expect([P.fromJson(code).displayName, P.fromJson(code).description]).toEqual([displayName, description]);
+  });
+
   it('keeps the catalogue order and the non-ASCII texts', () => {
     expect(P.values.map((p) => p.code)).toEqual([
       'CMJ', 'SJ', 'DJ', 'Rebound', 'CMJRebound', 'IMTP', 'ISO', 'IsoTrain', 'ASH',
