@@ -25,6 +25,19 @@ describe('profile tables', () => {
     ]);
     expect(uuids.data).toBe('11223344-5566-7788-99aa-bbccddeeff00');
     expect(uuids.connItvl).toBe('11223344-5566-7788-99aa-bbccddeeff05');
+    expect(Object.values(uuids)).toEqual([
+      '89674523-01ef-cdab-8967-452301efcdab',
+      '11223344-5566-7788-99aa-bbccddeeff00',
+      '11223344-5566-7788-99aa-bbccddeeff01',
+      '11223344-5566-7788-99aa-bbccddeeff02',
+      '11223344-5566-7788-99aa-bbccddeeff03',
+      '11223344-5566-7788-99aa-bbccddeeff05',
+      '10090807-0605-0403-0201-ffeeddccbbaa',
+      '10090807-0605-0403-0201-ffeeddccbb00',
+      '10090807-0605-0403-0201-ffeeddccbb01',
+      '10090807-0605-0403-0201-ffeeddccbb02',
+      '10090807-0605-0403-0201-ffeeddccbb03',
+    ]);
     expect(Object.values(uuids).some((u) => u.endsWith('ff04'))).toBe(false);
   });
 
