@@ -136,6 +136,19 @@ describe('keystore transactions', () => {
     expect(store.containsKey('k')).toBe(false);
   });
 
+  it('undoes a failed write that puts one key twice back to what the key held before it', () => {
+    const { store } = keystore();
+    const p0 = new Frame('k', 'p0');
+    store.insert(p0, { notify: false });
+    store.beginTransaction([new Frame('k', 'one'), new Frame('k', 'two')]);
+    expect(store.get('k')?.value).toBe('two');
+    store.cancelTransaction();
+    expect(store.get('k')).toBe(p0);
+    store.beginTransaction([new Frame('new', 'one'), new Frame('new', 'two')]);
+    store.cancelTransaction();
+    expect(store.containsKey('new')).toBe(false);
+  });
+
   it('restores puts and deletes of a failed write and announces each', () => {
     const { store, events } = keystore();
     store.insert(new Frame('gone', 1), { notify: false });

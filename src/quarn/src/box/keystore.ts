@@ -86,10 +86,14 @@ export class Keystore {
     // Every binding is checked first, so a refused object leaves the index untouched.
     for (const frame of frames) this.checkPut(frame);
     const transaction = new KeyTransaction();
+    const touched = new Set<Key>();
     for (const frame of frames) {
       if (!frame.deleted) transaction.addedKeys.push(frame.key);
       const previous = this.insert(frame);
-      if (previous !== null) transaction.previousFrames.set(frame.key, previous);
+      // Only what the key held before this write counts; for a key given twice the later previous
+      // frame is this write's own, which a failed write must not leave behind.
+      if (previous !== null && !touched.has(frame.key)) transaction.previousFrames.set(frame.key, previous);
+      touched.add(frame.key);
     }
     if (transaction.addedKeys.length === 0 && transaction.previousFrames.size === 0) return false;
     this.transactions.push(transaction);
