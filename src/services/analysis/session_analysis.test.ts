@@ -3,6 +3,7 @@ import type { PlateSample } from '../../models/plate_sample';
 import { AnalysisService } from './analysis_service';
 import { analyseSamples } from './session_analysis';
 import { countermovementJump, toSamples } from './testing/jump_traces';
+import { sitToStand, squats } from './testdata/functional_traces';
 import { capture, noise } from './testdata/sample_builder';
 
 const cmjCapture = toSamples(countermovementJump({ massKg: 80, takeoffVelocity: 2.4 }).totals(), { seed: 7 });
@@ -20,6 +21,8 @@ function standing(seconds: number): PlateSample[] {
 }
 
 const quiet = standing(6);
+const sts = sitToStand({ mass: 80, reps: 5 }).samples;
+const squatCapture = squats({ mass: 80, depth: 0.4, reps: 3 });
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -32,6 +35,10 @@ describe('analyseSamples routing', () => {
     ['Balance', quiet, ['sampleCount', 'samplingRate', 'balanceAnalysis', 'leftDeviceId']],
     ['FreeRun', quiet, ['sampleCount', 'samplingRate', 'freeRunCopAnalysis', 'leftDeviceId']],
     ['Balance', cmjCapture.slice(0, 400), ['sampleCount', 'samplingRate', 'leftDeviceId']],
+    // The jump pass fails on chair rises and squats; the functional result alone decides.
+    ['STS5', sts, ['sampleCount', 'samplingRate', 'functionalAnalysis', 'leftDeviceId']],
+    ['STS30', sts, ['sampleCount', 'samplingRate', 'functionalAnalysis', 'leftDeviceId']],
+    ['Squat', squatCapture, ['sampleCount', 'samplingRate', 'functionalAnalysis', 'leftDeviceId']],
   ])('%s gives its sections in order', (code, samples, keys) => {
     const result = analyseSamples(80, null, null, samples, code, 0, { leftDeviceId: 'plate-L' });
     expect(result.error).toBeNull();
