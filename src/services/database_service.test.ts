@@ -512,6 +512,15 @@ describe('lifecycle', () => {
     expect(db.getSessions()).toHaveLength(1);
   });
 
+  it('on dispose drops its listeners at once and closes its boxes behind the caller', async () => {
+    const db = await start();
+    await db.warmSampleStore();
+    db.addListener(() => {});
+    db.dispose();
+    expect(db.hasListeners).toBe(false);
+    await vi.waitFor(() => expect([db.initialized, db.personsBox, db.sessionsBox, db.samplesBox]).toEqual([false, null, null, null]));
+  });
+
   it('hands out stored athletes that can save themselves', async () => {
     let db = await start();
     await db.createPersonFromSync(remotePerson('r', 'Before'));
