@@ -59,7 +59,9 @@ describe('opening boxes', () => {
     const bad = new Uint8Array([11, 0, 0, 0, 9, 0, 0, 0, 0, 0, 0]);
     new DataView(bad.buffer).setUint32(7, Crc32.compute(bad, 0, 7), true);
     await fs.writeFile(`${home}/bad.quarn`, bad);
-    await expect(engine.openBox('bad')).rejects.toThrow('Unsupported key type. Frame might be corrupted.');
+    const [first, waiting] = [engine.openBox('bad'), engine.openBox('bad')];
+    await expect(first).rejects.toThrow('Unsupported key type. Frame might be corrupted.');
+    await expect(waiting).rejects.toThrow('Unsupported key type. Frame might be corrupted.');
     expect(engine.isBoxOpen('bad')).toBe(false);
     await vi.waitFor(async () => expect(await fs.exists(`${home}/bad.lock`)).toBe(false));
     await expect(fs.lock(`${home}/bad.lock`)).resolves.toBeDefined();
@@ -141,6 +143,7 @@ describe('normal box', () => {
     expect(() => box.get('a')).toThrow(closed);
     expect(() => box.values).toThrow(closed);
     expect(() => box.length).toThrow(closed);
+    expect(() => box.isNotEmpty).toThrow(closed);
     await expect(box.put('a', 2)).rejects.toThrow(closed);
     await expect(box.delete('a')).rejects.toThrow(closed);
     await expect(box.compact()).rejects.toThrow(closed);
@@ -174,6 +177,21 @@ describe('lazy box', () => {
     await expect(box.put('j', new Unknown())).rejects.toThrow(QuarnError);
     expect(box.length).toBe(1);
     expect(await box.get('j')).toBeNull();
+  });
+
+  it('fails every use after close', async () => {
+    const { engine } = memoryEngine();
+    const box = await engine.openLazyBox('box');
+    await box.put('a', 1);
+    await box.close();
+    await box.close();
+    const closed = 'Box has already been closed.';
+    await expect(box.get('a')).rejects.toThrow(closed);
+    expect(() => box.length).toThrow(closed);
+    await expect(box.put('a', 2)).rejects.toThrow(closed);
+    await expect(box.delete('a')).rejects.toThrow(closed);
+    await expect(box.compact()).rejects.toThrow(closed);
+    expect(await (await engine.openLazyBox('box')).get('a')).toBe(1);
   });
 
   it('reads the record anew on every get', async () => {

@@ -285,7 +285,7 @@ describe('compaction', () => {
   });
 
   it('queues a second request while one is pending', async () => {
-    const { engine } = memoryEngine();
+    const { engine, fs } = memoryEngine();
     const box = await engine.openLazyBox('box');
     for (let i = 0; i < 3; i++) await box.put('k', i);
     const backend = (box as LazyBoxImpl<unknown>).backend;
@@ -294,6 +294,41 @@ describe('compaction', () => {
     await backend.compact(() => []);
     await first;
     expect(backend.compactionScheduled).toBe(false);
+    expect(await box.get('k')).toBe(2);
+    expect(await fileBytes(fs, 'box')).toEqual(recordBytes([new Frame('k', 2)]));
+  });
+
+  it('fails on a live record past the end of the file and compacts no more until reopened', async () => {
+    const { engine, fs } = memoryEngine();
+    const box = (await engine.openLazyBox('box')) as LazyBoxImpl<unknown>;
+    for (let i = 0; i < 3; i++) await box.put('k', i);
+    const before = await fileBytes(fs, 'box');
+    box.keystore.insert(Frame.lazy('ghost', 20, before.length + 100), { notify: false });
+    const dead = box.keystore.deletedEntries;
+    await expect(box.compact()).rejects.toThrow('Could not compact box: Unexpected EOF.');
+    expect(box.keystore.deletedEntries).toBe(dead);
+    expect(box.backend.compactionScheduled).toBe(true);
+    expect(await fileBytes(fs, 'box')).toEqual(before);
+    await box.compact();
+    expect(box.keystore.deletedEntries).toBe(0);
+    expect(await fileBytes(fs, 'box')).toEqual(before);
+    expect(await box.get('k')).toBe(2);
+    await box.close();
+    const again = (await memoryEngine(fs).engine.openLazyBox('box')) as LazyBoxImpl<unknown>;
+    await again.compact();
+    expect(await fileBytes(fs, 'box')).toEqual(recordBytes([new Frame('k', 2)]));
+  });
+
+  it('is never considered at open, nor after a write that changed nothing', async () => {
+    const { engine, fs } = memoryEngine();
+    await writeBox(fs, 'box', recordBytes(Array.from({ length: 100 }, (_, i) => new Frame('k', i))));
+    const before = await fileBytes(fs, 'box');
+    const box = await engine.openBox('box');
+    expect((box as unknown as { keystore: { deletedEntries: number } }).keystore.deletedEntries).toBe(99);
+    await box.deleteAll(['absent']);
+    await box.putAll([]);
+    await box.close();
+    expect(await fileBytes(fs, 'box')).toEqual(before);
   });
 });
 

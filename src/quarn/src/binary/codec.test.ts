@@ -50,6 +50,7 @@ describe('record bytes', () => {
       new Frame('m', new Map<string, unknown>([['x', 1.5], ['n', [1, 'a']]])),
       '39 00 00 00 01 01 6D 0B 02 00 00 00 04 01 00 00 00 78 02 00 00 00 00 00 00 F8 3F 04 01 00 00 00 6E 0A 02 00 00 00 01 00 00 00 00 00 00 F0 3F 04 01 00 00 00 61 D0 BB 48 0D',
     ],
+    ['put "e" -> empty declared integer list', new Frame('e', intList([])), '10 00 00 00 01 01 65 06 00 00 00 00 F0 4B 69 CA'],
     [
       'put "d" -> 1970-01-01 00:00:00.0015 UTC',
       new Frame('d', new DateTime(1500, true)),

@@ -74,8 +74,14 @@ describe('stored objects', () => {
     expect(QuarnObjectInternal.isInQuarnList(object, holder)).toBe(true);
     QuarnObjectInternal.unlinkQuarnList(object, holder);
     expect(QuarnObjectInternal.isInQuarnList(object, holder)).toBe(false);
+    const released: unknown[] = [];
+    QuarnObjectInternal.linkQuarnList(object, { objectReleased: (o) => released.push(o) });
     QuarnObjectInternal.dispose(object);
     expect(object.box).toBeNull();
+    expect(object.key).toBeNull();
+    expect(object.listLinks.size).toBe(0);
+    expect(released).toEqual([object]);
+    expect(() => QuarnObjectInternal.requireInitialized(object)).toThrow('This object is currently not in a box.');
   });
 });
 

@@ -50,7 +50,7 @@ describe('registration', () => {
     const engine = new QuarnImpl();
     engine.registerAdapter(adapter(5));
     expect(log).toHaveBeenCalledWith(
-      expect.stringMatching(/^Registering type adapters for dynamic type is must be avoided, .*registerAdapter<MyType>\(MyTypeAdapter\(\)\)$/),
+      'Registering type adapters for dynamic type is must be avoided, otherwise all the write requests to Quarn will be handled by given adapter. Please explicitly provide adapter type on registerAdapter method to avoid this kind of issues. For example if you want to register MyTypeAdapter for MyType class you can call like this: registerAdapter<MyType>(MyTypeAdapter())',
     );
     expect(engine.findAdapterForValue(new Animal())?.typeId).toBe(37);
   });
