@@ -133,6 +133,18 @@ describe('object lists', () => {
     await setup(engine);
     const list = new QuarnListImpl<Athlete>('people', ['a'], engine);
     expect(() => list.length).toThrow(message);
+    await engine.close();
+    await (await engine.openBox('people')).put('a', new Athlete('A'));
+    expect(list.first.name).toBe('A');
+  });
+
+  it('keeps the box it resolved, and fails once that box is closed before it resolved its objects', async () => {
+    const { engine, list } = await seeded();
+    const box = list.box;
+    await engine.box('persons').close();
+    await engine.openBox('persons');
+    expect(list.box).toBe(box);
+    expect(() => list.length).toThrow('Box has already been closed.');
   });
 
   it('refuses objects of another box without linking any of a batch', async () => {
