@@ -284,6 +284,19 @@ describe('compaction', () => {
     expect(await again.get('fresh')).toBe('value');
   });
 
+  it('answers a lazy read taken before a write and a compaction that moved its key', async () => {
+    const { engine } = memoryEngine();
+    const box = await engine.openLazyBox('box');
+    await box.put('k', 'v1');
+    await box.put('gone', 1);
+    for (let i = 0; i < 5; i++) await box.put('dead', i);
+    const writes = [box.put('k', 'v2'), box.delete('gone')];
+    const compaction = box.compact();
+    const reads = [box.get('k'), box.get('gone')];
+    await Promise.all([...writes, compaction]);
+    expect(await Promise.all(reads)).toEqual(['v2', null]);
+  });
+
   it('queues a second request while one is pending', async () => {
     const { engine, fs } = memoryEngine();
     const box = await engine.openLazyBox('box');

@@ -16,9 +16,21 @@ export class LazyBoxImpl<E> extends BoxBaseImpl<E> implements LazyBox<E> {
 
   async get(key: Key): Promise<E | null> {
     this.checkOpen();
-    const frame = this.keystore.get(key);
-    if (frame === null) return null;
-    const value = await this.backend.readValue(frame);
+    let frame = this.keystore.get(key);
+    let value: unknown;
+    for (;;) {
+      if (frame === null) return null;
+      try {
+        value = await this.backend.readValue(frame);
+        break;
+      } catch (error) {
+        // A write of this key that ended before a compaction queued ahead of this read leaves the
+        // frame taken at the call pointing into the old file: read the key's record as it is now.
+        const current = this.keystore.get(key);
+        if (!(error instanceof QuarnError) || current === frame) throw error;
+        frame = current;
+      }
+    }
     if (value instanceof QuarnObject) QuarnObjectInternal.init(value, key, this);
     return value as E;
   }
