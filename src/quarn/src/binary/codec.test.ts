@@ -220,6 +220,7 @@ describe('frame', () => {
     expect(Frame.deleted('a').equals(new Frame('a', null))).toBe(false);
     expect(String(Frame.lazy('k', 13, 40))).toBe('Frame.lazy(key: k, length: 13, offset: 40)');
     expect(String(Frame.deleted(1))).toBe('Frame.deleted(key: 1, length: null)');
+    expect(String(new Frame('a', 1, { length: 20, offset: 4 }))).toBe('Frame(key: a, value: 1, length: 20, offset: 4)');
     expect(new Frame('a', 1, { length: 20, offset: 4 }).toLazy().lazy).toBe(true);
   });
 });
