@@ -570,19 +570,19 @@ export function dropJump(
   return m.build(ms(m.t));
 }
 
+type ReboundOptions = BodyOptions &
+  JumpTiming & {
+    rebounds: number;
+    takeoffVelocity: number;
+    firstTakeoffVelocity?: number;
+    contactMs?: number;
+  };
+
 /**
  * Continuous jumps: a countermovement jump at `firstTakeoffVelocity` (default `takeoffVelocity`), then
  * `rebounds` ground contacts of `contactMs`, each leaving at `takeoffVelocity`, then a landing.
  */
-export function reboundJumps(
-  options: BodyOptions &
-    JumpTiming & {
-      rebounds: number;
-      takeoffVelocity: number;
-      firstTakeoffVelocity?: number;
-      contactMs?: number;
-    },
-): ForceScript {
+export function reboundJumps(options: ReboundOptions): ForceScript {
   const m = new Motion(resolve(options));
   m.stand((options.quietMs ?? 2000) / 1000);
   m.countermovement(options.firstTakeoffVelocity ?? options.takeoffVelocity);
@@ -597,15 +597,7 @@ export function reboundJumps(
 }
 
 /** The countermovement jump with rebounds: a full first jump, then quicker rebounds. */
-export function countermovementRebounds(
-  options: BodyOptions &
-    JumpTiming & {
-      rebounds: number;
-      takeoffVelocity: number;
-      firstTakeoffVelocity?: number;
-      contactMs?: number;
-    },
-): ForceScript {
+export function countermovementRebounds(options: ReboundOptions): ForceScript {
   return reboundJumps({ firstTakeoffVelocity: options.takeoffVelocity * 1.1, ...options });
 }
 
