@@ -228,6 +228,51 @@ describe('sign-out wipe', () => {
     expect(personsFile).toContain('Secretname');
   });
 
+  // The session's samples are held back on their way to the file, so the wipe runs while it is saved.
+  it.each([
+    { when: 'begun before the wipe', startFirst: 'save', write: 'succeeds', keeps: true },
+    { when: 'begun while the wipe deletes', startFirst: 'wipe', write: 'succeeds', keeps: true },
+    { when: 'that fails', startFirst: 'save', write: 'fails', keeps: false },
+  ])('waits for a session save $when and keeps the athlete of what it stored', async ({ startFirst, write, keeps }) => {
+    let db = await start();
+    const ann = await db.createPerson('Ann', 'female', 60, 168);
+    await db.markPersonUploaded(ann.id);
+    await db.saveSession(session(ann.id, 1, { synced: true }));
+    await db.warmSampleStore();
+    const box = db.samplesBox!;
+    const put = box.put.bind(box);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(box, 'put').mockImplementationOnce(async (key, value) => {
+      await held;
+      if (write === 'fails') throw new Error('disk full');
+      return put(key, value);
+    });
+
+    const open = session(ann.id, 2, { samples: samples(50) });
+    let save!: Promise<void>;
+    let wipe!: Promise<void>;
+    if (startFirst === 'save') {
+      save = db.saveSession(open);
+      wipe = db.clearForSignOut();
+    } else {
+      wipe = db.clearForSignOut();
+      save = db.saveSession(open);
+    }
+    let wiped = false;
+    void wipe.then(() => (wiped = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(wiped).toBe(false);
+    release();
+    await Promise.allSettled([save]);
+    await wipe;
+
+    db = await start();
+    expect(db.getAllPersons().map((p) => p.id)).toEqual(keeps ? [ann.id] : []);
+    expect(db.getSessions().map((s) => s.id)).toEqual(keeps ? [open.id] : []);
+    expect(await db.loadSamples(open.id)).toHaveLength(keeps ? 50 : 0);
+  });
+
   it('lists the ids of synced sessions in the given order', () => {
     const a = session('p', 1, { id: 'a', synced: true });
     const b = session('p', 2, { id: 'b' });

@@ -46,6 +46,8 @@ export class DatabaseService extends ChangeNotifier {
 
   private current: Person | null = null;
   private readonly preferencesOverride: Preferences | null;
+  /** Session saves not yet finished; a sign-out wipe waits for them. */
+  private readonly savesUnderWay = new Set<Promise<void>>();
 
   constructor(options: DatabaseServiceOptions = {}) {
     super();
@@ -312,6 +314,16 @@ export class DatabaseService extends ChangeNotifier {
 
   /** Samples first (only when the list is not empty), then the record without them. */
   async updateSession(session: ForceSession): Promise<void> {
+    const save = this.writeSession(session);
+    this.savesUnderWay.add(save);
+    try {
+      await save;
+    } finally {
+      this.savesUnderWay.delete(save);
+    }
+  }
+
+  private async writeSession(session: ForceSession): Promise<void> {
     const sessions = this.sessionsBox;
     if (sessions === null) throw notInitialized();
     if (session.samples.length > 0) {
@@ -362,10 +374,14 @@ export class DatabaseService extends ChangeNotifier {
     let samples: LazyBox<SampleList> | null = null;
     let keepPersonIds: Set<string> | null = null;
     if (sessions !== null) {
+      // A session being saved is not in the box until its samples are written.
+      while (this.savesUnderWay.size > 0) await Promise.allSettled([...this.savesUnderWay]);
       const ids = DatabaseService.sessionIdsClearedOnSignOut(sessions.values);
       await sessions.deleteAll(ids);
       samples = await this.sampleBox();
       if (samples !== null) await samples.deleteAll(ids);
+      // Saves begun while the wipe ran. The check and the read below run with no await between them.
+      while (this.savesUnderWay.size > 0) await Promise.allSettled([...this.savesUnderWay]);
       keepPersonIds = new Set(sessions.values.map((s) => s.personId));
     }
     // Without the session box the remaining sessions are unknown, so no athlete can be judged unneeded.
