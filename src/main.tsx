@@ -1,46 +1,25 @@
-import { StrictMode, useSyncExternalStore } from 'react';
+// The app's entry: start-up in its documented order, then the root view.
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { ChangeNotifier } from './platform/notifier';
 import { appLifecycle } from './platform/lifecycle';
-import { isBackendConfigured, supabaseConfig } from './config/supabase_config';
-import { startApp, type AppServices } from './startup';
+import { startApp } from './startup';
+import { AppFrame, DalvorApp } from './screens/dalvor_app';
+import { LoadingView } from './screens/gate';
 
-function useNotifier(notifier: ChangeNotifier): number {
-  return useSyncExternalStore(
-    (onChange) => {
-      notifier.addListener(onChange);
-      return () => notifier.removeListener(onChange);
-    },
-    () => notifier.version,
-  );
-}
-
-function App({ services }: { services: AppServices }) {
-  useNotifier(services.database);
-  useNotifier(services.ble);
-  const { database, ble } = services;
-  return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
-      <h1>Dalvor</h1>
-      <dl id="app-status">
-        <dt>Local store</dt>
-        <dd>{database.initialized ? `open: ${database.getAllPersons().length} athletes` : 'not open'}</dd>
-        <dt>Backend</dt>
-        <dd>{isBackendConfigured() ? supabaseConfig.url : 'not configured'}</dd>
-        <dt>Plate</dt>
-        <dd>{ble.state}</dd>
-      </dl>
-    </main>
-  );
-}
+// Attached once, here; the detacher goes with the module when a development reload replaces it.
+const detachLifecycle = appLifecycle.attachToDocument(document);
+import.meta.hot?.dispose(detachLifecycle);
 
 const root = createRoot(document.getElementById('root')!);
-root.render(<p>Starting…</p>);
-appLifecycle.attachToDocument(document);
-void startApp().then((services) =>
+root.render(
+  <AppFrame>
+    <LoadingView />
+  </AppFrame>,
+);
+void startApp().then((start) =>
   root.render(
     <StrictMode>
-      <App services={services} />
+      <DalvorApp start={start} />
     </StrictMode>,
   ),
 );

@@ -1,64 +1,127 @@
-// Start-up in the app's documented order. The app starts in every case: a backend or store failure is
+// Start-up in the app's documented order: the saved language, the backend client, the local store with
+// a bounded wait, then the service graph. The app starts in every case: a backend or store failure is
 // printed and start-up goes on with what is available.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { isBackendConfigured, supabaseConfig, type SupabaseConfig } from './config/supabase_config';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { supabaseConfig, type SupabaseConfig } from './config/supabase_config';
+import { appLifecycle, type AppLifecycle } from './platform/lifecycle';
 import { appPreferences } from './platform/app_preferences';
+import type { Preferences } from './platform/preferences';
 import { installSimulatedPlate } from './platform/simulated_plate/simulated_plate';
+import { ServiceGraph } from './service_graph';
+import { AuthService } from './services/auth_service';
+import { createBackendClient, persistedSessionUser } from './services/backend_client';
 import { BleService } from './services/ble_service';
+import { CaptureBusy } from './services/capture_busy';
 import { DatabaseService } from './services/database_service';
+import { OtaService } from './services/ota_service';
+import { errorText } from './utils/error_text';
+import { MainScreenTasks } from './screens/main_screen_tasks';
 
 export const DATABASE_INIT_TIMEOUT_MS = 10_000;
+export const LANGUAGE_KEY = 'app_language';
 
-export interface AppServices {
+export interface AppStart {
+  /** The saved UI language ("zh" when none was saved). */
   language: string;
   backend: SupabaseClient | null;
-  database: DatabaseService;
-  ble: BleService;
+  graph: ServiceGraph;
 }
 
 export interface StartupOptions {
   config?: SupabaseConfig;
+  preferences?: Preferences;
   database?: DatabaseService;
+  lifecycle?: AppLifecycle;
+  /** The page storage the backend client keeps its session in (the browser's by default). */
+  sessionStorage?: Storage;
   /** The native Bluetooth plugin; the simulated plate unless one is given. */
   installPlate?: () => void;
+  log?: (line: string) => void;
 }
 
 /** Waits for the store at most `timeoutMs`; the opening itself goes on after a time-out. */
-export async function initDatabase(database: DatabaseService, timeoutMs = DATABASE_INIT_TIMEOUT_MS): Promise<void> {
+export async function initDatabase(
+  database: Pick<DatabaseService, 'init'>,
+  timeoutMs = DATABASE_INIT_TIMEOUT_MS,
+  log: (line: string) => void = (line) => console.log(line),
+): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
-      console.log('Database initialization timed out!');
+      log('Database initialization timed out!');
       reject(new Error('Database init timeout'));
     }, timeoutMs);
   });
   try {
     await Promise.race([database.init(), timeout]);
-    console.log('Database initialization completed');
+    log('Database initialization completed');
   } catch (error) {
-    console.log(`Database initialization error: ${error instanceof Error ? error.message : String(error)}`);
+    log(`Database initialization error: ${errorText(error)}`);
   } finally {
     clearTimeout(timer);
   }
 }
 
-export async function startApp(options: StartupOptions = {}): Promise<AppServices> {
-  const language = appPreferences().getString('app_language') ?? 'zh';
+export interface GraphParts {
+  backend: SupabaseClient | null;
+  database: DatabaseService;
+  preferences: Preferences;
+  lifecycle: AppLifecycle;
+  sessionStorage?: Storage;
+}
 
-  const config = options.config ?? supabaseConfig;
+/**
+ * Registers every app-wide service in its documented order; each is built on its first look-up and
+ * handed what it needs. Later parts of the app add their services here, in the same order.
+ */
+export function buildServiceGraph(parts: GraphParts): ServiceGraph {
+  const graph = new ServiceGraph();
+  const { backend, preferences } = parts;
+  graph.register(DatabaseService, parts.database);
+  graph.registerLazy(
+    AuthService,
+    () =>
+      new AuthService({
+        client: backend,
+        preferences,
+        persistedUser: () => persistedSessionUser(parts.sessionStorage ?? globalThis.localStorage),
+      }),
+  );
+  graph.registerLazy(BleService, () => new BleService({ preferences, lifecycle: parts.lifecycle }));
+  graph.registerLazy(OtaService, (g) => new OtaService(g.get(BleService), { client: backend }));
+  graph.registerLazy(CaptureBusy, () => new CaptureBusy());
+  graph.registerLazy(MainScreenTasks, (g) => {
+    const tasks = new MainScreenTasks();
+    tasks.add(() => void g.get(DatabaseService).warmSampleStore());
+    return tasks;
+  });
+  return graph;
+}
+
+export async function startApp(options: StartupOptions = {}): Promise<AppStart> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const preferences = options.preferences ?? appPreferences();
+  const language = preferences.getString(LANGUAGE_KEY) ?? 'zh';
+
+  // The client restores and refreshes its session by itself; start-up never waits for that (offline it
+  // can take tens of seconds).
   let backend: SupabaseClient | null = null;
   try {
-    if (!isBackendConfigured(config)) throw new Error('backend URL not configured');
-    backend = createClient(config.url, config.anonKey);
-    await backend.auth.getSession();
+    backend = createBackendClient(options.config ?? supabaseConfig, options.sessionStorage);
   } catch (error) {
-    console.log(`Supabase init skipped: ${error instanceof Error ? error.message : String(error)}`);
+    log(`Supabase init skipped: ${errorText(error)}`);
   }
 
   const database = options.database ?? DatabaseService.instance;
-  await initDatabase(database);
+  await initDatabase(database, DATABASE_INIT_TIMEOUT_MS, log);
 
   (options.installPlate ?? (() => void installSimulatedPlate()))();
-  const ble = new BleService();
-  return { language, backend, database, ble };
+  const graph = buildServiceGraph({
+    backend,
+    database,
+    preferences,
+    lifecycle: options.lifecycle ?? appLifecycle,
+    sessionStorage: options.sessionStorage,
+  });
+  return { language, backend, graph };
 }

@@ -42,4 +42,4 @@ export class AppLifecycle {
 
 /** The app's one lifecycle source. */
 export const appLifecycle = new AppLifecycle();
-if (typeof document !== 'undefined') appLifecycle.attachToDocument(document);
+

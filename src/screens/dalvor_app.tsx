@@ -1,0 +1,40 @@
+// The root view: the app-wide theme and services, then the gate over the main screen.
+import { useEffect, useMemo, type ReactNode } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import type { AppStart } from '../startup';
+import { ServiceProvider } from '../widgets/service_context';
+import { PageStackProvider } from '../widgets/page_stack';
+import { createAppTheme } from '../widgets/theme';
+import { AuthGate } from './gate';
+import { MainScreen } from './main_screen';
+
+const theme = createAppTheme();
+
+/** Theme and full-height page, also for the view shown before start-up ends. */
+export function AppFrame({ children }: { children: ReactNode }) {
+  useEffect(() => {
+    document.title = 'Dalvor';
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {children}
+    </ThemeProvider>
+  );
+}
+
+export function DalvorApp({ start }: { start: AppStart }) {
+  const graph = useMemo(() => start.graph, [start]);
+  return (
+    <AppFrame>
+      <ServiceProvider graph={graph}>
+        <PageStackProvider>
+          <AuthGate>
+            <MainScreen />
+          </AuthGate>
+        </PageStackProvider>
+      </ServiceProvider>
+    </AppFrame>
+  );
+}

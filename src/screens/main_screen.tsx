@@ -1,0 +1,80 @@
+// The signed-in shell: the Testing, History and Profiles tabs over a bottom navigation bar, which is
+// absent while a capture records or waits to be saved.
+import { useEffect, useState, type ReactNode } from 'react';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import ShowChartIcon from '@mui/icons-material/ShowChart';
+import HistoryIcon from '@mui/icons-material/History';
+import PersonIcon from '@mui/icons-material/Person';
+import { CaptureBusy } from '../services/capture_busy';
+import { useModals, usePageStack } from '../widgets/page_stack';
+import { useReadService } from '../widgets/read_service';
+import { useValue } from '../widgets/use_service';
+import { MainScreenTasks } from './main_screen_tasks';
+
+interface Tab {
+  caption: string;
+  icon: ReactNode;
+  view: () => ReactNode;
+}
+
+function Placeholder({ title }: { title: string }) {
+  return (
+    <Box sx={{ p: 3, pt: 6 }}>
+      <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
+        {title}
+      </Typography>
+    </Box>
+  );
+}
+
+const TABS: readonly Tab[] = [
+  { caption: 'Testing', icon: <ShowChartIcon />, view: () => <Placeholder title="Testing" /> },
+  { caption: 'History', icon: <HistoryIcon />, view: () => <Placeholder title="History" /> },
+  { caption: 'Profiles', icon: <PersonIcon />, view: () => <Placeholder title="Profiles" /> },
+];
+
+export function MainScreen() {
+  const [tabIndex, setTabIndex] = useState(0);
+  const captureBusy = useValue(useReadService(CaptureBusy));
+  const tasks = useReadService(MainScreenTasks);
+  const modals = useModals();
+  const pages = usePageStack();
+
+  useEffect(() => {
+    let shown = true;
+    // After the first frame, so the tasks never hold the screen's first paint.
+    const frame = requestAnimationFrame(() => {
+      void tasks.run({ stillShown: () => shown, modals, pages });
+    });
+    return () => {
+      shown = false;
+      cancelAnimationFrame(frame);
+    };
+    // Once per main screen: the modal and page functions stay the same for the app's lifetime.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [tasks]);
+
+  const tab = TABS[tabIndex] ?? TABS[0]!;
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <Box component="main" key={tabIndex} sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+        {tab.view()}
+      </Box>
+      {!captureBusy && (
+        <BottomNavigation
+          component="nav"
+          value={tabIndex}
+          onChange={(_, next: number) => setTabIndex(next)}
+          sx={{ '& .MuiSvgIcon-root': { fontSize: 32 } }}
+        >
+          {TABS.map((t, i) => (
+            <BottomNavigationAction key={i} label={t.caption} icon={t.icon} value={i} />
+          ))}
+        </BottomNavigation>
+      )}
+    </Box>
+  );
+}

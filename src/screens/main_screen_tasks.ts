@@ -1,0 +1,34 @@
+// What the main screen runs once after its first frame, in order. A task answers a promise to make the
+// next one wait for it; `stillShown` tells whether the main screen is still on display.
+import type { Modals, PageStack } from '../widgets/page_stack';
+
+export interface MainScreenTaskContext {
+  stillShown(): boolean;
+  modals: Modals;
+  pages: PageStack;
+}
+
+export type MainScreenTask = (context: MainScreenTaskContext) => void | Promise<void>;
+
+export class MainScreenTasks {
+  private readonly tasks: MainScreenTask[] = [];
+
+  add(task: MainScreenTask): void {
+    this.tasks.push(task);
+  }
+
+  async run(
+    context: MainScreenTaskContext,
+    log: (line: string) => void = (l) => console.log(l),
+  ): Promise<void> {
+    for (const task of this.tasks) {
+      if (!context.stillShown()) return;
+      try {
+        await task(context);
+      } catch (error) {
+        // One failed task must not keep the later ones (the update prompt) from running.
+        log(`Main screen start-up task failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
+}
