@@ -67,6 +67,21 @@ describe('opening boxes', () => {
     await expect(fs.lock(`${home}/bad.lock`)).resolves.toBeDefined();
   });
 
+  it('has released the lock when a failed open reports, so a retry at once gets the same error', async () => {
+    const { engine, fs } = memoryEngine();
+    await fs.mkdir(home);
+    const bad = new Uint8Array([11, 0, 0, 0, 9, 0, 0, 0, 0, 0, 0]);
+    new DataView(bad.buffer).setUint32(7, Crc32.compute(bad, 0, 7), true);
+    await fs.writeFile(`${home}/bad.quarn`, bad);
+    for (const lazy of [false, true, false]) {
+      const open = lazy ? engine.openLazyBox('bad') : engine.openBox('bad');
+      await expect(open).rejects.toThrow('Unsupported key type. Frame might be corrupted.');
+      expect(await fs.exists(`${home}/bad.lock`)).toBe(false);
+    }
+    const lock = await fs.lock(`${home}/bad.lock`);
+    await lock.release();
+  });
+
   it('takes its home from the documents directory of the platform', async () => {
     const fs = new MemoryFileSystem();
     const engine = new QuarnImpl();

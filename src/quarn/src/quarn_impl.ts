@@ -123,7 +123,9 @@ export class QuarnImpl extends TypeRegistryImpl implements BoxEngine, ObjectList
     try {
       await box.initialize();
     } catch (error) {
-      void box.close().catch(() => undefined);
+      // Closed before the error reports, so a retry finds the lock free and gets this error, not
+      // the lock's; a failure to close must not hide the error that ended the open.
+      await box.close().catch(() => undefined);
       throw error;
     }
     this.boxes.set(name, box);
@@ -156,9 +158,9 @@ export class QuarnImpl extends TypeRegistryImpl implements BoxEngine, ObjectList
   }
 
   unregisterBox(name: string): void {
-    const key = name.toLowerCase();
-    this.opening.delete(key);
-    this.boxes.delete(key);
+    // A failed open closes its box while still listed as opening, so that callers arriving
+    // meanwhile share its error instead of meeting the lock.
+    this.boxes.delete(name.toLowerCase());
   }
 
   getBoxWithoutCheckInternal(name: string): BoxBaseImpl<unknown> | null {

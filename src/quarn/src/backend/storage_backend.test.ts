@@ -187,6 +187,66 @@ describe('writes and failures', () => {
   });
 });
 
+describe.each([false, true])('changes queued behind others (lazy: %s)', (lazy) => {
+  // Each sequence is issued at once, without waiting in between.
+  it.each<[string, (box: Awaited<ReturnType<typeof openKind>>) => Promise<void>[], string[]]>([
+    ['a repeated delete', (box) => [box.delete('a'), box.delete('a')], ['b']],
+    [
+      'a delete among others of a key already deleted',
+      (box) => [box.delete('a'), box.deleteAll(['b', 'a'])],
+      [],
+    ],
+    ['a delete of a key whose put is queued', (box) => [box.put('c', 3), box.delete('c')], ['a', 'b']],
+    [
+      'a put, a delete and a put again',
+      (box) => [box.put('c', 3), box.delete('c'), box.put('c', 4)],
+      ['a', 'b', 'c'],
+    ],
+  ])('%s holds once resolved, and after a crash', async (_name, changes, expected) => {
+    const keys = (box: Awaited<ReturnType<typeof openKind>>): string[] =>
+      ['a', 'b', 'c'].filter((k) => box.containsKey(k));
+    const start = async (crashOnSuccess: boolean) => {
+      const { engine, fs } = memoryEngine();
+      const box = await openKind(engine, lazy);
+      await box.putAll(
+        new Map([
+          ['a', 1],
+          ['b', 2],
+        ]),
+      );
+      const issued = changes(box);
+      // The crash comes the moment the last change reports success.
+      if (crashOnSuccess) issued.push(issued[issued.length - 1]!.then(() => fs.crash()));
+      return { box, fs, issued };
+    };
+
+    const settled = await start(false);
+    await Promise.all(settled.issued);
+    expect(keys(settled.box)).toEqual(expected);
+    await settled.box.close();
+    expect(keys(await openKind(memoryEngine(settled.fs).engine, lazy))).toEqual(expected);
+
+    const crashed = await start(true);
+    await crashed.issued[crashed.issued.length - 1];
+    expect(keys(await openKind(memoryEngine(crashed.fs).engine, lazy))).toEqual(expected);
+    await Promise.allSettled(crashed.issued);
+  });
+
+  it('keeps a repeated delete when the first one fails', async () => {
+    const { engine, fs } = memoryEngine();
+    const box = await openKind(engine, lazy);
+    await box.put('a', 1);
+    fs.faults.failWrite(1);
+    const first = box.delete('a');
+    const second = box.delete('a');
+    await expect(first).rejects.toMatchObject({ code: 'EIO' });
+    await second;
+    expect(box.containsKey('a')).toBe(false);
+    await box.close();
+    expect((await openKind(memoryEngine(fs).engine, lazy)).containsKey('a')).toBe(false);
+  });
+});
+
 describe('compaction', () => {
   it.each<[number, number, boolean]>([
     [406, 61, true],

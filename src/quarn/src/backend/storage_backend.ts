@@ -84,8 +84,11 @@ export class StorageBackendVm {
    * Appends one record per frame in one write and makes it durable. `written` runs inside the
    * write task, before anything queued behind it (a compaction) can look at the index.
    */
-  writeFrames(frames: Frame[], written?: () => void): Promise<void> {
+  writeFrames(batch: Frame[] | (() => Frame[]), written?: () => void): Promise<void> {
     return this.sync.syncWrite(async () => {
+      // A batch given as a function is built here, once every write queued before it has ended.
+      const frames = typeof batch === 'function' ? batch() : batch;
+      if (frames.length === 0) return;
       const writer = new BinaryWriterImpl(this.registry!);
       for (const frame of frames) frame.length = writer.writeFrame(frame);
       const bytes = writer.toBytes();

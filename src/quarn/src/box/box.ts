@@ -41,7 +41,12 @@ export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
   deleteAll(keys: Iterable<Key>): Promise<void> {
     try {
       const frames: Frame[] = [];
-      for (const key of keys) if (this.keystore.containsKey(key)) frames.push(Frame.deleted(key));
+      // A key that a queued delete already took out of memory is deleted again: resolving without a
+      // record of its own would acknowledge a deletion that a crash can still undo.
+      for (const key of keys) {
+        if (this.keystore.containsKey(key) || this.keystore.hasQueuedChange(key))
+          frames.push(Frame.deleted(key));
+      }
       return this.writeFrames(frames);
     } catch (error) {
       return Promise.reject(error);

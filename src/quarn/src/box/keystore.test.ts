@@ -114,6 +114,18 @@ describe('keystore transactions', () => {
     expect(store.beginTransaction([Frame.deleted('nope')])).toBe(false);
   });
 
+  it('lets a repeated delete own the key when the first delete fails, and restore it when it fails too', () => {
+    const { store } = keystore();
+    const p0 = new Frame('k', 'p0');
+    store.insert(p0, { notify: false });
+    store.beginTransaction([Frame.deleted('k')]);
+    expect(store.beginTransaction([Frame.deleted('k')])).toBe(true);
+    store.cancelTransaction();
+    expect(store.containsKey('k')).toBe(false);
+    store.cancelTransaction();
+    expect(store.get('k')).toBe(p0);
+  });
+
   it('undoes a failed put under a later put of the same key', () => {
     const { store } = keystore();
     const p0 = new Frame('k', 'p0');

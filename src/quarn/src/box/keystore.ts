@@ -12,6 +12,12 @@ export class KeyTransaction {
   readonly addedKeys: Key[] = [];
   /** What each touched key held just before this transaction. */
   readonly previousFrames = new Map<Key, Frame>();
+  /** Keys it deletes that an earlier queued transaction had already removed from the index. */
+  readonly redeletedKeys = new Set<Key>();
+
+  touches(key: Key): boolean {
+    return this.previousFrames.has(key) || this.redeletedKeys.has(key) || this.addedKeys.includes(key);
+  }
 }
 
 /** The in-memory index of a box's live keys, with the queue of its unfinished writes. */
@@ -42,6 +48,11 @@ export class Keystore {
   /** All frames in key order. */
   frames(): Frame[] {
     return [...this.index.values()];
+  }
+
+  /** Whether a queued, unfinished write changes the key. */
+  hasQueuedChange(key: Key): boolean {
+    return this.transactions.some((t) => t.touches(key));
   }
 
   /** Frames that queued writes would put back if they failed; compaction must keep their records. */
@@ -90,12 +101,21 @@ export class Keystore {
     for (const frame of frames) {
       if (!frame.deleted) transaction.addedKeys.push(frame.key);
       const previous = this.insert(frame);
+      if (previous === null && frame.deleted && !touched.has(frame.key) && this.hasQueuedChange(frame.key)) {
+        transaction.redeletedKeys.add(frame.key);
+      }
       // Only what the key held before this write counts; for a key given twice the later previous
       // frame is this write's own, which a failed write must not leave behind.
       if (previous !== null && !touched.has(frame.key)) transaction.previousFrames.set(frame.key, previous);
       touched.add(frame.key);
     }
-    if (transaction.addedKeys.length === 0 && transaction.previousFrames.size === 0) return false;
+    if (
+      transaction.addedKeys.length === 0 &&
+      transaction.previousFrames.size === 0 &&
+      transaction.redeletedKeys.size === 0
+    ) {
+      return false;
+    }
     this.transactions.push(transaction);
     return true;
   }
@@ -110,7 +130,7 @@ export class Keystore {
     if (canceled === undefined) return;
     const later = this.transactions;
     for (const [key, previous] of canceled.previousFrames) {
-      const owner = later.find((u) => u.previousFrames.has(key) || u.addedKeys.includes(key));
+      const owner = later.find((u) => u.touches(key));
       if (owner !== undefined) {
         owner.previousFrames.set(key, previous);
         continue;
@@ -130,7 +150,7 @@ export class Keystore {
           handled = true;
           break;
         }
-        if (u.addedKeys.includes(key)) {
+        if (u.addedKeys.includes(key) || u.redeletedKeys.has(key)) {
           handled = true;
           break;
         }

@@ -53,12 +53,17 @@ export class LazyBoxImpl<E> extends BoxBaseImpl<E> implements LazyBox<E> {
 
   async deleteAll(keys: Iterable<Key>): Promise<void> {
     this.checkOpen();
-    const frames: Frame[] = [];
-    for (const key of keys) if (this.keystore.containsKey(key)) frames.push(Frame.deleted(key));
-    if (frames.length === 0) return;
-    await this.backend.writeFrames(frames, () => {
-      for (const frame of frames) this.keystore.insert(frame);
-    });
-    await this.performCompactionIfNeeded();
+    const wanted = [...keys];
+    // Which keys exist is decided in the write queue, after the writes issued before this one:
+    // a put still queued is in the index by then, and a key another delete removed is not.
+    let frames: Frame[] = [];
+    await this.backend.writeFrames(
+      () =>
+        (frames = wanted.filter((key) => this.keystore.containsKey(key)).map((key) => Frame.deleted(key))),
+      () => {
+        for (const frame of frames) this.keystore.insert(frame);
+      },
+    );
+    if (frames.length > 0) await this.performCompactionIfNeeded();
   }
 }
