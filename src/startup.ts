@@ -12,8 +12,10 @@ import { AuthService } from './services/auth_service';
 import { createBackendClient, persistedSessionUser } from './services/backend_client';
 import { BleService } from './services/ble_service';
 import { CaptureBusy } from './services/capture_busy';
+import { ChartService } from './services/chart_service';
 import { DatabaseService } from './services/database_service';
 import { OtaService } from './services/ota_service';
+import { RecordingService, type SessionUploader } from './services/recording_service';
 import { errorText } from './utils/error_text';
 import { MainScreenTasks } from './screens/main_screen_tasks';
 
@@ -62,6 +64,9 @@ export async function initDatabase(
   }
 }
 
+/** Stands in for the cloud upload until it is part of the graph: a capture saves locally only. */
+const noUpload: SessionUploader = { syncSession: async () => {} };
+
 export interface GraphParts {
   backend: SupabaseClient | null;
   database: DatabaseService;
@@ -88,6 +93,18 @@ export function buildServiceGraph(parts: GraphParts): ServiceGraph {
       }),
   );
   graph.registerLazy(BleService, () => new BleService({ preferences, lifecycle: parts.lifecycle }));
+  graph.registerLazy(ChartService, (g) => new ChartService({ bleService: g.get(BleService) }));
+  graph.registerLazy(RecordingService, (g) => {
+    const recording = new RecordingService({
+      bleService: g.get(BleService),
+      databaseService: g.get(DatabaseService),
+      syncService: noUpload,
+      preferences,
+    });
+    const busy = g.get(CaptureBusy);
+    recording.addListener(() => (busy.value = recording.captureBusy));
+    return recording;
+  });
   graph.registerLazy(OtaService, (g) => new OtaService(g.get(BleService), { client: backend }));
   graph.registerLazy(CaptureBusy, () => new CaptureBusy());
   graph.registerLazy(MainScreenTasks, (g) => {

@@ -542,3 +542,38 @@ describe('preview analysis', () => {
     expect(r.logs.find((l) => l.startsWith('Analysis: '))).toBe(`Analysis: ${result.toString()}`);
   });
 });
+
+describe('in the service graph', () => {
+  it('drives the capture-busy flag from the press of start until save', async () => {
+    const { buildServiceGraph } = await import('../startup');
+    const { CaptureBusy } = await import('./capture_busy');
+    const plate = installSimulatedPlate({ plates: [PLATE] });
+    const graph = buildServiceGraph({
+      backend: null,
+      database: new FakeStore() as unknown as DatabaseService,
+      preferences: new MemoryPreferences(),
+      lifecycle: new AppLifecycle(),
+    });
+    const ble = graph.get(BleService);
+    const rec = graph.get(RecordingService);
+    const busy = graph.get(CaptureBusy);
+    try {
+      void ble.startScan();
+      await tick(2300);
+      await ble.connect(PLATE.id);
+      await tick(400);
+      const start = rec.startRecording();
+      expect(busy.value).toBe(true);
+      await start;
+      await tick(500);
+      await rec.stopStreaming();
+      expect(busy.value).toBe(true);
+      await rec.saveSession(SAVE);
+      expect(busy.value).toBe(false);
+    } finally {
+      rec.dispose();
+      ble.dispose();
+      plate.uninstall();
+    }
+  });
+});
