@@ -1,5 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
 
+// Each developer sets E2E_PORT so runs from different work trees do not collide; the backend of a run
+// takes free ports (e2e/support/global_setup.ts).
 const port = Number(process.env.E2E_PORT ?? 4174);
 
 export default defineConfig({
@@ -10,13 +12,8 @@ export default defineConfig({
   workers: 1,
   forbidOnly: !!process.env.CI,
   timeout: 60_000,
+  globalSetup: './e2e/support/global_setup.ts',
   use: { baseURL: `http://127.0.0.1:${port}`, screenshot: 'only-on-failure' },
-  webServer: {
-    command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort --bypass-lock`,
-    url: `http://127.0.0.1:${port}`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-  },
   projects: [
     {
       name: 'chromium',
@@ -25,7 +22,14 @@ export default defineConfig({
         browserName: 'chromium',
         launchOptions: {
           executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-          args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+          args: [
+            '--disable-gpu',
+            '--disable-quic',
+            '--disable-background-networking',
+            '--disable-component-update',
+            '--disable-sync',
+            '--autoplay-policy=no-user-gesture-required',
+          ],
         },
       },
     },

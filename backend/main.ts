@@ -47,4 +47,5 @@ console.log(`  demo sign-in (password "${c.password}"):`);
 console.log(`    ${c.adminEmail}  admin, ${SEED.orgs.demo.name}`);
 console.log(`    ${c.coachEmail}  coach, ${SEED.orgs.demo.name}`);
 console.log(`    ${c.otherCoachEmail}  coach, ${SEED.orgs.second.name}`);
+console.log(`    ${c.noOrgEmail}  in no organisation`);
 console.log(`STACK_READY ${JSON.stringify({ url: s.url, anonKey: s.anonKey, analysisUrl: s.analysisUrl, processGroups: s.processGroups })}`);

@@ -17,7 +17,7 @@ export interface TestUser {
 }
 
 export interface TestStack extends Stack {
-  users: { admin: TestUser; coach: TestUser; otherCoach: TestUser };
+  users: { admin: TestUser; coach: TestUser; otherCoach: TestUser; unlinked: Omit<TestUser, 'orgId'> };
   orgs: typeof SEED.orgs;
   seed: typeof SEED;
   /** A client holding only the anonymous key. */
@@ -48,6 +48,7 @@ export async function startTestStack(options: StackOptions = {}): Promise<TestSt
       admin: user('admin', c.adminEmail),
       coach: user('coach', c.coachEmail),
       otherCoach: user('otherCoach', c.otherCoachEmail),
+      unlinked: { id: SEED.unlinkedUser.id, email: c.noOrgEmail, password: c.password },
     },
     orgs: SEED.orgs,
     seed: SEED,

@@ -1,4 +1,4 @@
-// Builds the app and runs the Playwright suite in Debian's Chromium.
+// Runs the Playwright suite in Debian's Chromium; its global set-up starts the backend and builds the app.
 import { spawnSync } from 'node:child_process';
 import { ensureChromium } from './chromium.mjs';
 
@@ -14,5 +14,4 @@ const run = (cmd, args) => {
   const result = spawnSync(cmd, args, { stdio: 'inherit', env });
   if (result.status !== 0) process.exit(result.status ?? 1);
 };
-run('npx', ['vite', 'build', '--logLevel', 'warn']);
 run('npx', ['playwright', 'test', ...process.argv.slice(2)]);

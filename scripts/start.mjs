@@ -47,6 +47,7 @@ try {
   console.log(`  ${c.adminEmail}  admin, ${backend.SEED.orgs.demo.name}`);
   console.log(`  ${c.coachEmail}  coach, ${backend.SEED.orgs.demo.name}`);
   console.log(`  ${c.otherCoachEmail}  coach, ${backend.SEED.orgs.second.name}`);
+  console.log(`  ${c.noOrgEmail}  in no organisation`);
   console.log('');
   vite.printUrls();
   console.log('\nCtrl-C stops the app and the backend.');

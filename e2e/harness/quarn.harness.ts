@@ -20,7 +20,13 @@ export function register(harness: Record<string, unknown>): void {
           ['text', 'grüße'],
           ['count', 42],
           ['when', new DateTime(1_700_000_000_123_456, true)],
-          ['meta', new Map<unknown, unknown>([['100', 1.5], [7, [true, null]]])],
+          [
+            'meta',
+            new Map<unknown, unknown>([
+              ['100', 1.5],
+              [7, [true, null]],
+            ]),
+          ],
         ]),
       );
       const lazy: LazyBox<unknown> = await Quarn.openLazyBox('e2e_samples');

@@ -41,15 +41,22 @@ export function SignInPage() {
         onSubmit={(e) => void submit(e)}
       >
         <DalvorBrand />
-        <TextField label="Email" type="email" value={email} onChange={(e) => setEmail(e.target.value)} />
         <TextField
+          data-testid="sign-in-email"
+          label="Email"
+          type="email"
+          value={email}
+          onChange={(e) => setEmail(e.target.value)}
+        />
+        <TextField
+          data-testid="sign-in-password"
           label="Password"
           type="password"
           value={password}
           onChange={(e) => setPassword(e.target.value)}
         />
         {(error ?? auth.error) && <Box sx={{ color: 'error.main' }}>{error ?? auth.error}</Box>}
-        <Button type="submit" variant="contained" disabled={busy}>
+        <Button data-testid="sign-in-submit" type="submit" variant="contained" disabled={busy}>
           Sign in
         </Button>
       </Stack>
