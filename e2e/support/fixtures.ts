@@ -18,6 +18,7 @@ export interface E2eFixtures {
 const NETWORK_NOISE = /^Failed to load resource\b/;
 
 export const test = base.extend<E2eFixtures>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
   backend: async ({}, provide) => {
     const env = readE2eEnv();
     await provide({ ...env, control: new BackendControl(env.controlUrl, env.controlToken) });
