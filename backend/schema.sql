@@ -323,10 +323,12 @@ create policy "signed-in users read firmware releases" on public.firmware_releas
 -- ---------------------------------------------------------------------------------------------
 -- Storage: the first folder of a session file or an avatar is its organisation's id.
 
+-- App packages are public: the phone fetches them with a plain request and checks their digest.
 insert into storage.buckets (id, name, public) values
   ('force_session', 'force_session', false),
   ('avatars', 'avatars', true),
-  ('firmware-releases', 'firmware-releases', false)
+  ('firmware-releases', 'firmware-releases', false),
+  ('app-releases', 'app-releases', true)
 on conflict (id) do nothing;
 
 create policy "members read their organisation's files" on storage.objects

@@ -1,5 +1,6 @@
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createAuthApi } from './auth_api';
+import { PACKAGE_BUCKET, servePackage } from './package_host';
 import { createStorageApi } from './storage_api';
 import { BodyTooLarge, CORS_HEADERS, header, readBody, sendJson, type ShimContext } from './shim_context';
 
@@ -51,6 +52,14 @@ async function analyze(ctx: ShimContext, req: IncomingMessage, res: ServerRespon
   sendJson(res, status, status === 200 ? { status: 'accepted', session_id: sessionId } : { error: 'analysis failed' });
 }
 
+function decodedName(rest: string): string | null {
+  try {
+    return rest.split('/').map((p) => decodeURIComponent(p)).join('/');
+  } catch {
+    return null;
+  }
+}
+
 /** The one loopback service in front of the stack: gateway, auth, storage and analysis stub. */
 export function createShim(ctx: ShimContext): Server {
   const auth = createAuthApi(ctx);
@@ -67,6 +76,11 @@ export function createShim(ctx: ShimContext): Server {
     // The analysis service is called without credentials, as the app does.
     const analysis = /^\/analyze\/([^/]+)$/.exec(path);
     if (analysis?.[1]) return analyze(ctx, req, res, decodeURIComponent(analysis[1]));
+    const packagePrefix = `/storage/v1/object/public/${PACKAGE_BUCKET}/`;
+    if (path.startsWith(packagePrefix)) {
+      const name = decodedName(path.slice(packagePrefix.length));
+      if (name !== null && (await servePackage(ctx, req, res, name))) return;
+    }
     if (path.startsWith('/storage/v1/object/public/')) return storage(req, res, path.slice('/storage/v1'.length));
 
     const apikey = header(req, 'apikey') ?? url.searchParams.get('apikey');

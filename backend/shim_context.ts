@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JWTPayload } from 'jose';
 import type pg from 'pg';
+import type { PackageFault } from './package_host';
 import { verifyToken } from './tokens';
 
 /** Behaviour of the stand-in that tests may change while it runs. */
@@ -13,6 +14,8 @@ export interface ShimSettings {
   recoverIntervalMs: number;
   /** Status the analysis endpoint answers with. */
   analysisStatus: number;
+  /** How app packages are served; none serves them whole. */
+  packageFault: PackageFault | null;
 }
 
 export interface RecoveryMail {

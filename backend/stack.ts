@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { publishAppRelease, type NewAppRelease, type PublishedRelease } from './package_host';
 import { postgresBinDir, startPostgres, type RunningPostgres } from './postgres';
 import { startPostgrest, type RunningPostgrest } from './postgrest';
 import { freePort, portIsFree, serverUser } from './processes';
@@ -86,6 +87,8 @@ export interface Stack {
   /** Runs SQL as the database superuser (no row-level security). */
   query<T extends pg.QueryResultRow = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
   createUser(user: NewUser): Promise<string>;
+  /** Publishes an app release row with its package in the public "app-releases" bucket. */
+  publishAppRelease(release: NewAppRelease): Promise<PublishedRelease>;
   stop(): Promise<void>;
 }
 
@@ -182,6 +185,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       signInLimit: options.signInLimit ?? { max: 30, windowMs: 5 * 60_000 },
       recoverIntervalMs: options.recoverIntervalMs ?? 60_000,
       analysisStatus: options.analysisStatus ?? 200,
+      packageFault: null,
     };
     const ctx: ShimContext = {
       pool,
@@ -237,6 +241,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         }
         return row.id;
       },
+      publishAppRelease: (release: NewAppRelease) => publishAppRelease(db, url, release),
       stop,
     };
   } catch (error) {
