@@ -1,0 +1,59 @@
+// Athletes, groups and an app frame for the tests and benchmarks of the athlete screens and shared widgets.
+import type { ReactNode } from 'react';
+import { render } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { L10nProvider } from '../l10n/l10n_context';
+import { LocaleNotifier } from '../l10n/locale_notifier';
+import { MemoryPreferences } from '../platform/preferences';
+import { ServiceGraph } from '../service_graph';
+import { PageStackProvider, useModals, usePageStack, type Modals, type PageStack } from '../widgets/page_stack';
+import { ServiceProvider } from '../widgets/service_context';
+import { createAppTheme } from '../widgets/theme';
+import { AthleteGroup } from '../models/athlete_groups';
+import { DateTime } from '../models/date_time';
+import { Person, type PersonInit } from '../models/person';
+
+const created = new DateTime(Date.UTC(2024, 0, 2, 3, 4, 5) * 1000, true);
+let nextId = 1;
+
+export function athlete(name: string, fields: Partial<Omit<PersonInit, 'name'>> = {}): Person {
+  return new Person({
+    id: `p${nextId++}`,
+    gender: 'male',
+    weight: 70,
+    height: 175,
+    createdAt: created,
+    updatedAt: created,
+    ...fields,
+    name,
+  });
+}
+
+export const group = (id: string, name: string, categoryId = '', categoryName: string | null = null) =>
+  new AthleteGroup(id, name, categoryId, categoryName);
+
+/** Renders a view inside the app's theme, text table, services and page stack (English unless told). */
+export function renderInApp(ui: ReactNode, options: { graph?: ServiceGraph; locale?: string } = {}) {
+  const graph = options.graph ?? new ServiceGraph();
+  const locale = new LocaleNotifier(options.locale ?? 'en', new MemoryPreferences());
+  let modals: Modals | null = null;
+  let pages: PageStack | null = null;
+  function Grab() {
+    modals = useModals();
+    pages = usePageStack();
+    return null;
+  }
+  const result = render(
+    <ThemeProvider theme={createAppTheme()}>
+      <ServiceProvider graph={graph}>
+        <L10nProvider notifier={locale}>
+          <PageStackProvider>
+            <Grab />
+            {ui}
+          </PageStackProvider>
+        </L10nProvider>
+      </ServiceProvider>
+    </ThemeProvider>,
+  );
+  return { ...result, graph, locale, modals: () => modals!, pages: () => pages! };
+}
