@@ -3,12 +3,13 @@
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, test } from 'vitest';
 import { NodeFileSystem } from '../src/platform/node_file_system';
 import type { FileSystem, RandomAccessFile } from '../src/platform/file_system';
 import { DateTime, doubleList, QuarnImpl } from '../src/quarn';
 import type { BinaryReader, BinaryWriter, TypeAdapter } from '../src/quarn';
+import { betterSqlite3 } from './quarn_peers';
+import type { SqliteConstructor } from './quarn_peers';
 
 /** The shape of a plate sample: time stamp, counter, two blocks of four channels, device id. */
 class Sample {
@@ -118,8 +119,12 @@ function countingFs(inner: FileSystem): { fs: FileSystem; writes: () => number }
 }
 
 let dir: string;
+let Database: SqliteConstructor | null = null;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'quarn-bench-'));
+  const peer = betterSqlite3();
+  Database = peer.sqlite;
+  if (Database === null) console.log(`better-sqlite3 figures skipped: ${peer.reason}`);
 });
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
@@ -162,6 +167,10 @@ test('save and read back a 60,000-sample capture', async () => {
   }
   const size = (await stat(join(path, 'session_samples.quarn'))).size / 5;
   await box.close();
+  if (Database === null) {
+    console.log(`60,000-sample save: ${ms(median(saves))}; lazy read: ${ms(median(reads))} (peer skipped)`);
+    return;
+  }
 
   const db = new Database(join(dir, 'capture.sqlite'));
   db.pragma('journal_mode = WAL');
@@ -209,6 +218,10 @@ test('open a box of 2,000 session records', async () => {
     await box.close();
   }
 
+  if (Database === null) {
+    console.log(`open 2,000 sessions (${(size / 1e6).toFixed(2)} MB): ${ms(median(opens))} (peer skipped)`);
+    return;
+  }
   const db = new Database(join(dir, 'sessions.sqlite'));
   db.exec('CREATE TABLE sessions (id INTEGER PRIMARY KEY, data TEXT)');
   const insert = db.prepare('INSERT INTO sessions VALUES (?, ?)');
@@ -263,6 +276,10 @@ test('open a lazy box of 500 MB of records', async () => {
     await lazy.close();
   }
 
+  if (Database === null) {
+    console.log(`lazy open of ${(size / 1e6).toFixed(0)} MB: ${ms(median(opens))} (peer skipped)`);
+    return;
+  }
   const db = new Database(join(dir, 'big.sqlite'));
   db.exec('CREATE TABLE samples (id TEXT PRIMARY KEY, data BLOB)');
   const insert = db.prepare('INSERT INTO samples VALUES (?, ?)');
