@@ -1,0 +1,102 @@
+// Phones for the sync tests and benchmarks: a local store in a folder of its own and a sync service
+// signed in to the local backend.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { TestStack, TestUser } from '../../backend/test_stack';
+import type { SupabaseConfig } from '../config/supabase_config';
+import { DateTime } from '../models/date_time';
+import { ForceSession, type SessionMetadata } from '../models/force_session';
+import type { PlateSample } from '../models/plate_sample';
+import { MemoryPreferences } from '../platform/preferences';
+import { DatabaseService } from './database_service';
+import { useStoreFolder as pointStoreAt } from './database_service_test_support';
+import { SyncService, type SyncProfile, type SyncServiceDeps } from './sync_service';
+
+export interface PhoneOptions extends Omit<SyncServiceDeps, 'client' | 'config' | 'log' | 'preferences'> {
+  /** Reopen the store of an earlier phone (a restart), with its preferences. */
+  reuse?: Phone;
+  /** The backend client's fetch (to slow it down or cut it off). */
+  clientFetch?: typeof fetch;
+  /** Another backend address, e.g. one nobody listens on. */
+  url?: string;
+  analysisUrl?: string;
+  /** Signed in but not yet known to the sync (no profile). */
+  signedOut?: boolean;
+}
+
+export interface Phone {
+  dir: string;
+  db: DatabaseService;
+  prefs: MemoryPreferences;
+  client: SupabaseClient;
+  sync: SyncService;
+  auth: { profile: SyncProfile | null };
+  log: string[];
+  /** Closes the store; `remove` also deletes its folder. */
+  close(remove?: boolean): Promise<void>;
+}
+
+/** A phone signed in as `user`; only one phone's store is open at a time. */
+export async function openPhone(stack: TestStack, user: TestUser, options: PhoneOptions = {}): Promise<Phone> {
+  const dir = options.reuse?.dir ?? (await mkdtemp(join(tmpdir(), 'sync-phone-')));
+  await pointStoreAt(dir);
+  const prefs = options.reuse?.prefs ?? new MemoryPreferences({});
+  const db = new DatabaseService({ preferences: prefs });
+  await db.init();
+  const client = createClient(options.url ?? stack.url, stack.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    ...(options.clientFetch ? { global: { fetch: options.clientFetch } } : {}),
+  });
+  if (options.url === undefined) {
+    const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+    if (error) throw new Error(`sign-in of ${user.email} failed: ${error.message}`);
+  }
+  const auth = { profile: options.signedOut ? null : { userId: user.id, orgId: user.orgId } };
+  const log: string[] = [];
+  const config: SupabaseConfig = {
+    url: options.url ?? stack.url,
+    anonKey: stack.anonKey,
+    analysisUrl: options.analysisUrl ?? stack.analysisUrl,
+  };
+  const sync = new SyncService(db, auth, { ...options, client, config, preferences: prefs, log: (line) => log.push(line) });
+  return {
+    dir,
+    db,
+    prefs,
+    client,
+    sync,
+    auth,
+    log,
+    async close(remove = false) {
+      sync.dispose();
+      await db.close();
+      if (remove) await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+let minute = 0;
+
+/** A new unsynced session of the athlete over the samples, a minute after the previous one. */
+export function sessionOf(
+  personId: string,
+  samples: readonly PlateSample[],
+  fields: Partial<{ testType: string; title: string; tags: string[] | null; metadata: SessionMetadata | null; boxHeightM: number | null; quiet: number | null; active: number | null }> = {},
+): ForceSession {
+  const start = DateTime.fromMillisecondsSinceEpoch(Date.UTC(2026, 10, 2, 8, 0, 0) + minute++ * 60_000, false);
+  return ForceSession.fromSamples({
+    personId,
+    title: fields.title ?? 'Jump test',
+    testType: fields.testType ?? 'CMJ',
+    startTime: start,
+    endTime: start.addMicroseconds(samples.length * 1000),
+    samples,
+    metadata: fields.metadata === undefined ? { bodyweightN: 784.8 } : fields.metadata,
+    tags: fields.tags === undefined ? null : fields.tags,
+    boxHeightM: fields.boxHeightM ?? null,
+    quietStandingStartSample: fields.quiet ?? null,
+    activeTestStartSample: fields.active ?? null,
+  });
+}
