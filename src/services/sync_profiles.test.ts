@@ -245,8 +245,8 @@ describe('athlete and group download', () => {
       await phone.sync.syncProfiles();
       await phone.sync.syncProfiles();
       const local = phone.db.getAllPersons();
-      const [{ count }] = await capped.query<{ count: string }>('select count(*) from public.persons where org_id = $1', [org]);
-      expect(local).toHaveLength(Number(count));
+      const [total] = await capped.query<{ count: string }>('select count(*) from public.persons where org_id = $1', [org]);
+      expect(local).toHaveLength(Number(total!.count));
       expect(phone.log.some((l) => l.includes('removed on server'))).toBe(false);
       for (const person of local.filter((x) => x.name.startsWith('Paged'))) expect(person.groupIds).toEqual([groups.jumpers]);
     } finally {
