@@ -1,4 +1,4 @@
-import { test, vi } from 'vitest';
+import { test } from 'vitest';
 import type { PlateSample } from '../src/models/plate_sample';
 import { analyseSamples } from '../src/services/analysis/session_analysis';
 import { sitToStand } from '../src/services/analysis/testdata/functional_traces';
@@ -39,9 +39,8 @@ test('analyseSamples of a 60 s capture', () => {
   );
   for (const [code, samples] of cases) {
     // The jump analysis logs each run; keep the figures readable.
-    const quietLog = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const ms = timeIt(() => analyseSamples(80, null, 1500, samples, code, 0, { leftDeviceId: 'plate' }), 10);
-    quietLog.mockRestore();
+    const log = () => {};
+    const ms = timeIt(() => analyseSamples(80, null, 1500, samples, code, 0, { leftDeviceId: 'plate', log }), 10);
     console.log(
       `  ${code.padEnd(9)} ${ms.toFixed(1)} ms  (${((ms / samples.length) * 1000).toFixed(3)} ms per 1,000 samples)`,
     );

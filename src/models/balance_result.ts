@@ -128,7 +128,7 @@ export class BalanceResult {
   }
 
   /** Sway values of one centre-of-pressure path (metres) over `duration` seconds. */
-  static fromCop(xs: readonly number[], ys: readonly number[], duration: number): BalanceResult {
+  static fromCop(xs: ArrayLike<number>, ys: ArrayLike<number>, duration: number): BalanceResult {
     const n = xs.length;
     if (n < 2 || ys.length !== n) return BalanceResult.failed('Not enough COP samples for balance analysis.');
 

@@ -5,13 +5,16 @@ import { JumpAnalysisResult } from '../../models/jump_result';
 import type { PlateSample } from '../../models/plate_sample';
 import { TestProtocol } from '../../models/test_protocol';
 import {
+  _analyzeBalanceSeries,
+  _analyzeFreeRunSeries,
+  _analyzeWeighingSeries,
   analyzeBalance,
   analyzeFreeRunCop,
   analyzeWeighing,
   footCop,
   weighingStabilityCv,
 } from './balance_analysis';
-import { analyzeCmj, _detectMovementOnset, _logCmj } from './countermovement_jump';
+import { analyzeCmj, _detectMovementOnset, _logCmj, type AnalysisLog } from './countermovement_jump';
 import { analyzeDj } from './drop_jump';
 import { cumTrapz, forceMean, forceStd } from './force_math';
 import { analyzeImtp } from './isometric';
@@ -29,10 +32,10 @@ import {
   _massDisagreement,
   _withoutDropouts,
 } from './jump_building_blocks';
-import { buildJumpSeries } from './jump_series';
+import { buildJumpSeries, type JumpSeries } from './jump_series';
 import { analyzeRebound } from './rebound';
-import { analyzeSitToStand } from './sit_to_stand_analysis';
-import { analyzeSquat } from './squat_analysis';
+import { _analyzeSitToStandSeries, analyzeSitToStand } from './sit_to_stand_analysis';
+import { _analyzeSquatSeries, analyzeSquat } from './squat_analysis';
 import { _detectSjOnset, analyzeSj } from './squat_jump';
 
 /** Fewer samples than this cannot hold a second of quiet standing and a movement. */
@@ -40,12 +43,17 @@ export const MIN_SAMPLES = 500;
 
 export const ISO_TRAIN_NOT_ANALYSED = 'Isometric Training is not analysed.';
 
+export interface AnalyzeOptions {
+  /** Where the analysis's log lines go; the console when not given. */
+  log?: AnalysisLog;
+}
+
 export class AnalysisService {
   private constructor() {}
 
   /**
    * Analyses a jump or isometric capture. The caller's list is not changed; the analysis works on a
-   * copy sorted by counter, one entry per millisecond (lost counters are filled in).
+   * series sorted by counter, one entry per millisecond (lost counters are filled in).
    */
   static analyze(
     samples: readonly PlateSample[],
@@ -53,15 +61,31 @@ export class AnalysisService {
     boxHeightM: number | null,
     protocol: TestProtocol,
     pretensionN: number,
+    options: AnalyzeOptions = {},
   ): JumpAnalysisResult {
-    const count = samples.length;
+    const early = AnalysisService._refused(samples.length, protocol);
+    if (early !== null) return early;
+    return AnalysisService._analyzeSeries(buildJumpSeries(samples), bodyMassKg, boxHeightM, protocol, pretensionN, options);
+  }
+
+  /** The failure `analyze` answers before reading the samples, if any. */
+  static _refused(count: number, protocol: TestProtocol): JumpAnalysisResult | null {
     if (count < MIN_SAMPLES) {
-      return JumpAnalysisResult.failed(
-        `Recording too short (${count} samples). Stand still for ≥1 s before jumping.`,
-      );
+      return JumpAnalysisResult.failed(`Recording too short (${count} samples). Stand still for ≥1 s before jumping.`);
     }
     if (protocol === TestProtocol.isoTrain) return JumpAnalysisResult.failed(ISO_TRAIN_NOT_ANALYSED);
-    const series = buildJumpSeries(samples);
+    return null;
+  }
+
+  /** `analyze` of a capture already read; the caller has checked it with `_refused`. */
+  static _analyzeSeries(
+    series: JumpSeries,
+    bodyMassKg: number | null,
+    boxHeightM: number | null,
+    protocol: TestProtocol,
+    pretensionN: number,
+    options: AnalyzeOptions = {},
+  ): JumpAnalysisResult {
     switch (protocol) {
       case TestProtocol.sj:
         return analyzeSj(series, bodyMassKg);
@@ -77,7 +101,10 @@ export class AnalysisService {
         return analyzeImtp(series, bodyMassKg, { limbSupported: true });
       default:
         // The countermovement jump, and every protocol without a jump analysis of its own.
-        return analyzeCmj(series, bodyMassKg);
+        return analyzeCmj(series, bodyMassKg, {
+          log: options.log,
+          capturedAs: protocol === TestProtocol.cmj ? null : protocol.code,
+        });
     }
   }
 
@@ -92,8 +119,8 @@ export class AnalysisService {
   static readonly _detectSjOnset = _detectSjOnset;
   static readonly _logCmj = _logCmj;
 
-  // Standing and functional analyses; each works on its own sorted copy of the samples (weighing and
-  // its live steadiness take them in the given order).
+  // Standing and functional analyses; each reads the samples sorted by counter, one entry per
+  // millisecond (weighing and its live steadiness take them in the given order).
   static readonly analyzeBalance = analyzeBalance;
   static readonly analyzeFreeRunCop = analyzeFreeRunCop;
   static readonly footCop = footCop;
@@ -101,6 +128,14 @@ export class AnalysisService {
   static readonly weighingStabilityCv = weighingStabilityCv;
   static readonly analyzeSquat = analyzeSquat;
   static readonly analyzeSitToStand = analyzeSitToStand;
+
+  // The same over a capture already read (see buildCaptureSeries), so that one reading serves a
+  // session's every pass.
+  static readonly _analyzeBalanceSeries = _analyzeBalanceSeries;
+  static readonly _analyzeFreeRunSeries = _analyzeFreeRunSeries;
+  static readonly _analyzeWeighingSeries = _analyzeWeighingSeries;
+  static readonly _analyzeSquatSeries = _analyzeSquatSeries;
+  static readonly _analyzeSitToStandSeries = _analyzeSitToStandSeries;
 
   // Building blocks, shared with the standing analyses.
   static readonly forceMean = forceMean;

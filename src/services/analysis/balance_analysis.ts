@@ -5,7 +5,7 @@ import type { PlateSample } from '../../models/plate_sample';
 import { CopFilter } from './cop_filter';
 import { forceMean, forceStd } from './force_math';
 import { GRAVITY, _findStableWindow } from './jump_building_blocks';
-import { leftFootSeries, rightFootSeries, sortedByCounter, totalForces } from './standing_series';
+import { buildCaptureSeries, firstSampleFrom, type CaptureSeries, type FootSeries } from './capture_series';
 
 /** Metres per unit of the medio-lateral ratio. */
 export const COP_SCALE_ML_M = 0.12;
@@ -39,21 +39,21 @@ export interface WeighingAnalysis {
   windowEnd: number;
 }
 
-function scaled(values: Float64Array, factor: number): Float64Array {
-  const out = new Float64Array(values.length);
-  for (let i = 0; i < values.length; i++) out[i] = values[i]! * factor;
-  return out;
-}
-
 /** Balance: the filtered sway of the more loaded foot over the whole capture, plus each foot's summary. */
 export function analyzeBalance(samples: readonly PlateSample[]): BalanceResult {
-  const sorted = sortedByCounter(samples);
-  const n = sorted.length;
-  if (n < MIN_BALANCE_SAMPLES) {
-    return BalanceResult.failed(`Recording too short (${n} samples) for balance analysis.`);
-  }
-  const left = leftFootSeries(sorted);
-  const right = rightFootSeries(sorted);
+  if (samples.length < MIN_BALANCE_SAMPLES) return balanceTooShort(samples.length);
+  return _analyzeBalanceSeries(buildCaptureSeries(samples, { feet: true }));
+}
+
+function balanceTooShort(count: number): BalanceResult {
+  return BalanceResult.failed(`Recording too short (${count} samples) for balance analysis.`);
+}
+
+/** The balance analysis of a capture already read (with its feet). */
+export function _analyzeBalanceSeries(series: CaptureSeries): BalanceResult {
+  if (series.rawCount < MIN_BALANCE_SAMPLES) return balanceTooShort(series.rawCount);
+  const { left, right } = feetOf(series);
+  const n = series.n;
   let L = 0;
   let R = 0;
   for (let i = 0; i < n; i++) {
@@ -68,10 +68,40 @@ export function analyzeBalance(samples: readonly PlateSample[]): BalanceResult {
   }
   const footLabel = L > R ? 'left' : 'right';
   const foot = footLabel === 'left' ? left : right;
-  const ml = CopFilter.filtfilt(scaled(foot.ml, COP_SCALE_ML_M), SAMPLE_RATE);
-  const ap = CopFilter.filtfilt(scaled(foot.ap, COP_SCALE_AP_M), SAMPLE_RATE);
-  const sway = BalanceResult.fromCop(Array.from(ml), Array.from(ap), n / SAMPLE_RATE);
-  return sway.withFeet(footLabel, footCop(left.ap, left.load, left.ml), footCop(right.ap, right.load, right.ml));
+  const scratch = new FilterScratch(n);
+  const pad = CopFilter._filtfiltPairInto(foot.ml, COP_SCALE_ML_M, foot.ap, COP_SCALE_AP_M, 0, n, scratch.a, scratch.b, SAMPLE_RATE);
+  const sway = BalanceResult.fromCop(scratch.a.subarray(pad, pad + n), scratch.b.subarray(pad, pad + n), n / SAMPLE_RATE);
+  return sway.withFeet(
+    footLabel,
+    footCopOver(left.ap, left.load, left.ml, 0, n, scratch),
+    footCopOver(right.ap, right.load, right.ml, 0, n, scratch),
+  );
+}
+
+function feetOf(series: CaptureSeries): { left: FootSeries; right: FootSeries } {
+  if (series.left === null || series.right === null) throw new Error('The capture was read without its feet.');
+  return { left: series.left, right: series.right };
+}
+
+/** The longest padding of the default filter. */
+const MAX_PAD = CopFilter._padLength(4, Number.POSITIVE_INFINITY);
+
+/** Two filter buffers, grown as needed and shared by the filtered pieces of one analysis. */
+class FilterScratch {
+  a: Float64Array;
+  b: Float64Array;
+
+  constructor(n: number) {
+    this.a = new Float64Array(n + 2 * MAX_PAD);
+    this.b = new Float64Array(this.a.length);
+  }
+
+  fit(n: number): void {
+    const len = n + 2 * MAX_PAD;
+    if (this.a.length >= len) return;
+    this.a = new Float64Array(len);
+    this.b = new Float64Array(len);
+  }
 }
 
 /**
@@ -80,7 +110,18 @@ export function analyzeBalance(samples: readonly PlateSample[]): BalanceResult {
  * stretch qualifies.
  */
 export function footCop(ap: ArrayLike<number>, load: ArrayLike<number>, ml: ArrayLike<number>): FootCop | null {
-  const n = load.length;
+  return footCopOver(ap, load, ml, 0, load.length, new FilterScratch(0));
+}
+
+/** footCop over entries from … to − 1 of the three series. */
+function footCopOver(
+  ap: ArrayLike<number>,
+  load: ArrayLike<number>,
+  ml: ArrayLike<number>,
+  start: number,
+  stop: number,
+  scratch: FilterScratch,
+): FootCop | null {
   let path = 0;
   let apPath = 0;
   let mlPath = 0;
@@ -90,31 +131,27 @@ export function footCop(ap: ArrayLike<number>, load: ArrayLike<number>, ml: Arra
   let maxMl = Number.NEGATIVE_INFINITY;
   let loaded = 0;
 
-  let i = 0;
-  while (i < n) {
+  let i = start;
+  while (i < stop) {
     if (load[i]! < FOOT_LOADED_N) {
       i++;
       continue;
     }
     let end = i;
-    while (end < n && load[end]! >= FOOT_LOADED_N) end++;
+    while (end < stop && load[end]! >= FOOT_LOADED_N) end++;
     const from = i + STRETCH_SETTLE;
     const kept = end - from;
     i = end;
     if (kept < STRETCH_MIN_KEPT) continue;
 
-    const mlPiece = new Float64Array(kept);
-    const apPiece = new Float64Array(kept);
-    for (let k = 0; k < kept; k++) {
-      mlPiece[k] = ml[from + k]! * COP_SCALE_ML_M;
-      apPiece[k] = ap[from + k]! * COP_SCALE_AP_M;
-    }
-    const fm = CopFilter.filtfilt(mlPiece, SAMPLE_RATE);
-    const fa = CopFilter.filtfilt(apPiece, SAMPLE_RATE);
-    for (let k = 0; k < kept; k++) {
+    scratch.fit(kept);
+    const fm = scratch.a;
+    const fa = scratch.b;
+    const pad = CopFilter._filtfiltPairInto(ml, COP_SCALE_ML_M, ap, COP_SCALE_AP_M, from, end, fm, fa, SAMPLE_RATE);
+    for (let k = pad; k < pad + kept; k++) {
       const x = fm[k]!;
       const y = fa[k]!;
-      if (k > 0) {
+      if (k > pad) {
         const dx = x - fm[k - 1]!;
         const dy = y - fa[k - 1]!;
         mlPath += Math.abs(dx);
@@ -133,47 +170,68 @@ export function footCop(ap: ArrayLike<number>, load: ArrayLike<number>, ml: Arra
 }
 
 /**
- * Free run: each foot's sway from the quiet-standing mark on. The start is the first sample whose
- * counter is at least `startCounter`, so samples lost before it do not shift the cut; a mark outside
- * the capture leaves the whole capture in use.
+ * Free run: each foot's sway from the quiet-standing mark on. The start is the entry of the counter
+ * `startCounter`, so samples lost before it do not shift the cut; a mark outside the capture leaves
+ * the whole capture in use.
  */
 export function analyzeFreeRunCop(samples: readonly PlateSample[], startCounter: number | null = null): FreeRunCop {
   if (samples.length === 0) return FreeRunCop.empty;
-  const sorted = sortedByCounter(samples);
-  const n = sorted.length;
-  let from = 0;
-  if (startCounter != null && startCounter > sorted[0]!.counter && startCounter <= sorted[n - 1]!.counter) {
-    let lo = 0;
-    let hi = n - 1;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (sorted[mid]!.counter >= startCounter) hi = mid;
-      else lo = mid + 1;
-    }
-    from = lo;
-  }
+  return _analyzeFreeRunSeries(buildCaptureSeries(samples, { feet: true }), startCounter);
+}
+
+/** The free-run analysis of a capture already read (with its feet). */
+export function _analyzeFreeRunSeries(series: CaptureSeries, startCounter: number | null = null): FreeRunCop {
+  const n = series.n;
+  if (n === 0) return FreeRunCop.empty;
+  const { left, right } = feetOf(series);
+  const from = startEntry(series, startCounter);
   let hasLeft = false;
   for (let i = from; i < n; i++) {
-    if (sorted[i]!.rightChannels !== null) {
+    if (series.hasLeft[i]) {
       hasLeft = true;
       break;
     }
   }
-  let left: FootCop | null = null;
-  if (hasLeft) {
-    const s = leftFootSeries(sorted, from, n);
-    left = footCop(s.ap, s.load, s.ml);
-  }
-  const r = rightFootSeries(sorted, from, n);
-  return new FreeRunCop(left, footCop(r.ap, r.load, r.ml));
+  const scratch = new FilterScratch(n - from);
+  const leftCop = hasLeft ? footCopOver(left.ap, left.load, left.ml, from, n, scratch) : null;
+  return new FreeRunCop(leftCop, footCopOver(right.ap, right.load, right.ml, from, n, scratch));
 }
 
-/** Body weight from the steadiest 2 s (the whole capture up to 2 s); null below 500 samples. Samples in the given order. */
+/** The first entry at or after the counter, when the counter lies after the first and within the capture; else 0. */
+function startEntry(series: CaptureSeries, startCounter: number | null): number {
+  if (startCounter == null || !(startCounter > series.firstCounter)) return 0;
+  const n = series.n;
+  if (series.perCounter) {
+    const offset = Math.ceil(startCounter - series.firstCounter);
+    return offset < n ? offset : 0;
+  }
+  // Counters too sparse to be milliseconds: the entries are the samples; find the first at or after.
+  const counters = series.entryCounters!;
+  if (!(startCounter <= counters[n - 1]!)) return 0;
+  let lo = 0;
+  let hi = n - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (counters[mid]! >= startCounter) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/**
+ * Body weight from the steadiest 2 s (the whole capture up to 2 s); null below 500 samples. Samples in
+ * the given order, with counters skipped between consecutive samples filled in as time that passed.
+ */
 export function analyzeWeighing(samples: readonly PlateSample[]): WeighingAnalysis | null {
-  const n = samples.length;
-  if (n < MIN_WEIGHING_SAMPLES) return null;
-  const F = totalForces(samples);
-  const w = Math.min(n, WEIGHING_WINDOW);
+  if (samples.length < MIN_WEIGHING_SAMPLES) return null;
+  return _analyzeWeighingSeries(buildCaptureSeries(samples, { givenOrder: true }));
+}
+
+/** The weighing analysis of a capture already read; its window is given in positions of its samples. */
+export function _analyzeWeighingSeries(series: CaptureSeries): WeighingAnalysis | null {
+  if (series.rawCount < MIN_WEIGHING_SAMPLES) return null;
+  const F = series.F;
+  const w = Math.min(series.n, WEIGHING_WINDOW);
   const start = _findStableWindow(F, w, WEIGHING_MIN_MEAN_N);
   const mean = forceMean(F, start, start + w);
   const sd = forceStd(F, mean, start, start + w);
@@ -182,8 +240,8 @@ export function analyzeWeighing(samples: readonly PlateSample[]): WeighingAnalys
     forceN: mean,
     sdN: sd,
     cvPct: mean > 0 ? (sd / mean) * 100 : 0,
-    windowStart: start,
-    windowEnd: start + w,
+    windowStart: firstSampleFrom(series, start),
+    windowEnd: firstSampleFrom(series, start + w),
   };
 }
 

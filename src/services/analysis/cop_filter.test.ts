@@ -159,3 +159,27 @@ describe('CopFilter design', () => {
     expect(causal[200]!).toBeLessThan(0.01);
   });
 });
+
+describe('CopFilter._filtfiltPairInto', () => {
+  // Two series filtered together from a range, scaled on the way in, give filtfilt's numbers exactly.
+  it.each([
+    { order: 4, cutoff: 6, from: 0, to: 3000 },
+    { order: 4, cutoff: 6, from: 137, to: 2410 },
+    { order: 2, cutoff: 0.1, from: 10, to: 2000 },
+    { order: 3, cutoff: 20, from: 5, to: 900 },
+    { order: 6, cutoff: 6, from: 0, to: 25 },
+    { order: 4, cutoff: 6, from: 40, to: 55 },
+  ])('order $order at $cutoff Hz over $from … $to', ({ order, cutoff, from, to }) => {
+    const a = sine(3000, 1000, 3, 0.3, 0.1).map((v, i) => v + 0.01 * Math.sin(i * 0.37));
+    const b = sine(3000, 1000, 0.7, 0.2).map((v, i) => v * Math.cos(i / 500));
+    const n = to - from;
+    const outA = new Float64Array(n + 64);
+    const outB = new Float64Array(n + 64);
+    const pad = CopFilter._filtfiltPairInto(a, 0.12, b, 0.21, from, to, outA, outB, 1000, { cutoff, filterOrder: order });
+    const options = { cutoff, filterOrder: order };
+    const wantA = CopFilter.filtfilt(a.slice(from, to).map((v) => v * 0.12), 1000, options);
+    const wantB = CopFilter.filtfilt(b.slice(from, to).map((v) => v * 0.21), 1000, options);
+    expect(Array.from(outA.subarray(pad, pad + n))).toEqual(Array.from(wantA));
+    expect(Array.from(outB.subarray(pad, pad + n))).toEqual(Array.from(wantB));
+  });
+});

@@ -61,6 +61,149 @@ export class CopFilter {
     return ext.slice(pad, pad + n);
   }
 
+  /** Values added at each end before filtering a series of n values. */
+  static _padLength(order: number, n: number): number {
+    return Math.min(3 * (order + 1), n - 1);
+  }
+
+  /**
+   * Low-passes scaleA × a[from, to) and scaleB × b[from, to) together, without copying them first,
+   * into outA and outB (each at least to − from + 2 × `_padLength` long). Answers where the results
+   * start in the outputs. The numbers are those of filtfilt over the scaled slices.
+   */
+  static _filtfiltPairInto(
+    a: ArrayLike<number>,
+    scaleA: number,
+    b: ArrayLike<number>,
+    scaleB: number,
+    from: number,
+    to: number,
+    outA: Float64Array,
+    outB: Float64Array,
+    sampleRate: number,
+    options: FiltfiltOptions = {},
+  ): number {
+    const cutoff = options.cutoff ?? 6.0;
+    const order = options.filterOrder ?? 4;
+    const n = to - from;
+    if (n < MIN_LENGTH || !(sampleRate > 2 * cutoff)) {
+      for (let i = 0; i < n; i++) {
+        outA[i] = a[from + i]! * scaleA;
+        outB[i] = b[from + i]! * scaleB;
+      }
+      return 0;
+    }
+    const sections = CopFilter._sections(order, cutoff, sampleRate);
+    const pad = CopFilter._padLength(order, n);
+    const len = n + 2 * pad;
+    CopFilter._extend(a, scaleA, from, n, pad, outA);
+    CopFilter._extend(b, scaleB, from, n, pad, outB);
+    if (sections.length === 2) {
+      CopFilter._sweepTwoSections(outA, outB, len, sections[0]!, sections[1]!, true);
+      CopFilter._sweepTwoSections(outA, outB, len, sections[0]!, sections[1]!, false);
+    } else {
+      const ea = outA.subarray(0, len);
+      const eb = outB.subarray(0, len);
+      for (const section of sections) CopFilter._passForward(ea, section);
+      for (const section of sections) CopFilter._passBackward(ea, section);
+      for (const section of sections) CopFilter._passForward(eb, section);
+      for (const section of sections) CopFilter._passBackward(eb, section);
+    }
+    return pad;
+  }
+
+  /** scale × series[from, from + n), extended at both ends by `pad` oddly reflected values, into out. */
+  private static _extend(
+    series: ArrayLike<number>,
+    scale: number,
+    from: number,
+    n: number,
+    pad: number,
+    out: Float64Array,
+  ): void {
+    const first = series[from]! * scale;
+    const last = series[from + n - 1]! * scale;
+    for (let k = pad, j = 0; k >= 1; k--, j++) out[j] = 2 * first - series[from + k]! * scale;
+    for (let i = 0; i < n; i++) out[pad + i] = series[from + i]! * scale;
+    for (let k = n - 2, j = pad + n; k >= n - 1 - pad; k--, j++) out[j] = 2 * last - series[from + k]! * scale;
+  }
+
+  private static readonly _designs = new Map<string, _Biquads>();
+
+  /** The sections for one design, made once. */
+  private static _sections(order: number, cutoff: number, sampleRate: number): _Biquads {
+    const key = `${order}/${cutoff}/${sampleRate}`;
+    let sections = CopFilter._designs.get(key);
+    if (sections === undefined) {
+      sections = CopFilter._coeffs(order, cutoff, sampleRate);
+      if (CopFilter._designs.size < 16) CopFilter._designs.set(key, sections);
+    }
+    return sections;
+  }
+
+  /**
+   * Both sections over both series in one sweep, forwards or backwards. Each section starts from the
+   * first value it sees, as a separate pass per section would, so the numbers are the same; the four
+   * recurrences run side by side instead of one after another.
+   */
+  private static _sweepTwoSections(xa: Float64Array, xb: Float64Array, len: number, p: _Biquad, q: _Biquad, forward: boolean): void {
+    if (len === 0) return;
+    const { b0: pb0, b1: pb1, b2: pb2, a1: pa1, a2: pa2 } = p;
+    const { b0: qb0, b1: qb1, b2: qb2, a1: qa1, a2: qa2 } = q;
+    const pg = (pb0 + pb1 + pb2) / (1 + pa1 + pa2);
+    const qg = (qb0 + qb1 + qb2) / (1 + qa1 + qa2);
+    const step = forward ? 1 : -1;
+    const first = forward ? 0 : len - 1;
+    const stop = forward ? len : -1;
+
+    // The first value of each series starts the first section; its output starts the second.
+    let xa0 = xa[first]!;
+    let xb0 = xb[first]!;
+    let pa1z = pg * xa0 - pb0 * xa0;
+    let pa2z = pb2 * xa0 - pa2 * pg * xa0;
+    let pb1z = pg * xb0 - pb0 * xb0;
+    let pb2z = pb2 * xb0 - pa2 * pg * xb0;
+    let ya = pb0 * xa0 + pa1z;
+    pa1z = pb1 * xa0 - pa1 * ya + pa2z;
+    pa2z = pb2 * xa0 - pa2 * ya;
+    let yb = pb0 * xb0 + pb1z;
+    pb1z = pb1 * xb0 - pa1 * yb + pb2z;
+    pb2z = pb2 * xb0 - pa2 * yb;
+    xa0 = ya;
+    xb0 = yb;
+    let qa1z = qg * xa0 - qb0 * xa0;
+    let qa2z = qb2 * xa0 - qa2 * qg * xa0;
+    let qb1z = qg * xb0 - qb0 * xb0;
+    let qb2z = qb2 * xb0 - qa2 * qg * xb0;
+    let za = qb0 * ya + qa1z;
+    qa1z = qb1 * ya - qa1 * za + qa2z;
+    qa2z = qb2 * ya - qa2 * za;
+    let zb = qb0 * yb + qb1z;
+    qb1z = qb1 * yb - qa1 * zb + qb2z;
+    qb2z = qb2 * yb - qa2 * zb;
+    xa[first] = za;
+    xb[first] = zb;
+
+    for (let i = first + step; i !== stop; i += step) {
+      const ia = xa[i]!;
+      const ib = xb[i]!;
+      ya = pb0 * ia + pa1z;
+      yb = pb0 * ib + pb1z;
+      pa1z = pb1 * ia - pa1 * ya + pa2z;
+      pb1z = pb1 * ib - pa1 * yb + pb2z;
+      pa2z = pb2 * ia - pa2 * ya;
+      pb2z = pb2 * ib - pa2 * yb;
+      za = qb0 * ya + qa1z;
+      zb = qb0 * yb + qb1z;
+      qa1z = qb1 * ya - qa1 * za + qa2z;
+      qb1z = qb1 * yb - qa1 * zb + qb2z;
+      qa2z = qb2 * ya - qa2 * za;
+      qb2z = qb2 * yb - qa2 * zb;
+      xa[i] = za;
+      xb[i] = zb;
+    }
+  }
+
   /**
    * Sections of an order-`order` Butterworth low-pass. Pole pairs come first; an odd order ends with
    * the real pole as a first-order section (b2 = a2 = 0), so every order is a true Butterworth.

@@ -94,17 +94,30 @@ export interface CmjLogValues {
 const orNull = (x: number | null, digits: number, scale = 1) =>
   x == null ? 'null' : (x * scale).toFixed(digits);
 
-/** The jump's three console lines; the third only with a take-off. */
-export function _logCmj(v: CmjLogValues): void {
-  console.log(
-    `[Analysis/CMJ] rawN=${v.rawCount} pairedN=${v.n} bw=${v.bodyweightN.toFixed(1)}N mass=${v.massKg.toFixed(1)}kg`,
-  );
-  console.log(
-    `[Analysis/CMJ] takeoffIdx=${v.takeoffIdx} landingIdx=${v.landingIdx} velZeroIdx=${v.velZeroIdx} peakForceIdx=${v.peakForceIdx}`,
-  );
+/** Where the analyses' log lines go. */
+export type AnalysisLog = (line: string) => void;
+
+export const consoleLog: AnalysisLog = (line) => console.log(line);
+
+export interface CmjOptions {
+  /** Where the log lines go; the console when not given. */
+  log?: AnalysisLog;
+  /**
+   * The code of the protocol whose capture is analysed, when it is not a countermovement jump: its
+   * lines then say which capture the jump analysis ran on.
+   */
+  capturedAs?: string | null;
+}
+
+/** The jump's three log lines; the third only with a take-off. */
+export function _logCmj(v: CmjLogValues, options: CmjOptions = {}): void {
+  const log = options.log ?? consoleLog;
+  const tag = options.capturedAs == null ? '[Analysis/CMJ]' : `[Analysis/CMJ on ${options.capturedAs}]`;
+  log(`${tag} rawN=${v.rawCount} pairedN=${v.n} bw=${v.bodyweightN.toFixed(1)}N mass=${v.massKg.toFixed(1)}kg`);
+  log(`${tag} takeoffIdx=${v.takeoffIdx} landingIdx=${v.landingIdx} velZeroIdx=${v.velZeroIdx} peakForceIdx=${v.peakForceIdx}`);
   if (v.takeoffIdx >= 0) {
-    console.log(
-      `[Analysis/CMJ] v_to=${orNull(v.takeoffVelocity, 3)}m/s flight_T=${orNull(v.flightTime, 3)}s ` +
+    log(
+      `${tag} v_to=${orNull(v.takeoffVelocity, 3)}m/s flight_T=${orNull(v.flightTime, 3)}s ` +
         `JH_imp=${orNull(v.impulseHeight, 1, 100)}cm JH_flt=${orNull(v.flightHeight, 1, 100)}cm`,
     );
   }
@@ -118,7 +131,7 @@ export const CMJ_NO_FLIGHT =
 export const CMJ_TOO_SLOW =
   'Takeoff velocity too low — was the jump real? Hold quiet standing ≥1 s then jump explosively.';
 
-export function analyzeCmj(series: JumpSeries, bodyMassKg: number | null): JumpAnalysisResult {
+export function analyzeCmj(series: JumpSeries, bodyMassKg: number | null, options: CmjOptions = {}): JumpAnalysisResult {
   const { F, T, n } = series;
   const start = _standingStart(F, n, bodyMassKg, CMJ_NO_ATHLETE, CMJ_MOVED);
   if (typeof start === 'string') return JumpAnalysisResult.failed(start);
@@ -187,7 +200,7 @@ export function analyzeCmj(series: JumpSeries, bodyMassKg: number | null): JumpA
     flightTime: jump.flightTime,
     impulseHeight: jump.jumpHeightImpulse,
     flightHeight: jump.jumpHeightFlight,
-  });
+  }, options);
 
   let errorMessage: string | null = null;
   if (takeoff < 0) errorMessage = CMJ_NO_FLIGHT;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cumTrapz, forceMean, forceStd } from './force_math';
+import { cumTrapz, forceMean, forceStd, kthSmallest } from './force_math';
+import { noise } from './testdata/sample_builder';
 
 describe('force_math', () => {
   it.each([
@@ -38,5 +39,27 @@ describe('force_math', () => {
     // Extra times are ignored; too few are refused.
     expect(cumTrapz([2, 2], [0, 1, 2]).length).toBe(2);
     expect(() => cumTrapz([1, 2, 3], [0, 1])).toThrow(RangeError);
+  });
+});
+
+describe('kthSmallest', () => {
+  const rnd = noise(3);
+  const random = Array.from({ length: 1001 }, () => Math.round(rnd() * 200) / 2);
+  it.each([
+    { label: 'random values with repeats', values: random },
+    { label: 'ascending values', values: Array.from({ length: 500 }, (_, i) => i * 0.5) },
+    { label: 'descending values', values: Array.from({ length: 500 }, (_, i) => -i) },
+    { label: 'one value repeated', values: new Array<number>(300).fill(7) },
+    { label: 'a single value', values: [42] },
+    { label: 'two values', values: [3, -1] },
+  ])('finds every position of $label as a sort would', ({ values }) => {
+    const sorted = Float64Array.from(values).sort();
+    const positions = values.length > 50 ? [0, 1, values.length >> 1, values.length - 2, values.length - 1, 10, 37] : values.map((_, i) => i);
+    for (const k of positions) expect(kthSmallest(Float64Array.from(values), k)).toBe(sorted[k]);
+  });
+
+  it('refuses a position outside the values', () => {
+    expect(() => kthSmallest(new Float64Array(3), 3)).toThrow(RangeError);
+    expect(() => kthSmallest(new Float64Array(0), 0)).toThrow(RangeError);
   });
 });

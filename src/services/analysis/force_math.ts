@@ -43,3 +43,38 @@ export function cumTrapz(values: ArrayLike<number>, times: ArrayLike<number>): F
   }
   return r;
 }
+
+/**
+ * The value at position k of the values sorted ascending, found in linear expected time by
+ * partitioning them in place (their order is lost).
+ */
+export function kthSmallest(values: Float64Array, k: number): number {
+  let lo = 0;
+  let hi = values.length - 1;
+  if (k < 0 || k > hi) throw new RangeError(`kthSmallest: position ${k} of ${values.length} values`);
+  while (hi > lo) {
+    // Median of three as pivot keeps sorted and reversed input linear.
+    const mid = (lo + hi) >>> 1;
+    const a = values[lo]!;
+    const b = values[mid]!;
+    const c = values[hi]!;
+    const pivot = a < b ? (b < c ? b : a < c ? c : a) : a < c ? a : b < c ? c : b;
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (values[i]! < pivot) i++;
+      while (values[j]! > pivot) j--;
+      if (i <= j) {
+        const t = values[i]!;
+        values[i] = values[j]!;
+        values[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return values[k]!;
+  }
+  return values[k]!;
+}

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlateSample } from '../../models/plate_sample';
 import { AnalysisService } from './analysis_service';
 import { analyseSamples } from './session_analysis';
@@ -24,6 +24,10 @@ const quiet = standing(6);
 const sts = sitToStand({ mass: 80, reps: 5 }).samples;
 const squatCapture = squats({ mass: 80, depth: 0.4, reps: 3 });
 
+let consoleLog: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  consoleLog = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
 afterEach(() => vi.restoreAllMocks());
 
 describe('analyseSamples routing', () => {
@@ -83,7 +87,7 @@ describe('analyseSamples errors', () => {
   });
 
   it('turns a throwing jump analysis into its text', () => {
-    vi.spyOn(AnalysisService, 'analyze').mockImplementation(() => {
+    vi.spyOn(AnalysisService, '_analyzeSeries').mockImplementation(() => {
       throw new RangeError('bad index');
     });
     expect(analyseSamples(80, null, null, cmjCapture, 'CMJ', 0).error).toBe('RangeError: bad index');
@@ -92,10 +96,12 @@ describe('analyseSamples errors', () => {
   it.each(['Weighing', 'Balance', 'FreeRun'] as const)(
     'reports a throwing %s analysis as the error instead of escaping',
     (code) => {
-      const method = { Weighing: 'analyzeWeighing', Balance: 'analyzeBalance', FreeRun: 'analyzeFreeRunCop' }[
-        code
-      ];
-      vi.spyOn(AnalysisService, method as 'analyzeBalance').mockImplementation(() => {
+      const method = {
+        Weighing: '_analyzeWeighingSeries',
+        Balance: '_analyzeBalanceSeries',
+        FreeRun: '_analyzeFreeRunSeries',
+      }[code];
+      vi.spyOn(AnalysisService, method as '_analyzeBalanceSeries').mockImplementation(() => {
         throw new Error('boom');
       });
       const result = analyseSamples(80, null, null, quiet, code, 0);
@@ -105,7 +111,7 @@ describe('analyseSamples errors', () => {
   );
 
   it('keeps a standing test free of errors when only its jump pass throws', () => {
-    vi.spyOn(AnalysisService, 'analyze').mockImplementation(() => {
+    vi.spyOn(AnalysisService, '_analyzeSeries').mockImplementation(() => {
       throw new RangeError('bad index');
     });
     const result = analyseSamples(80, null, null, quiet, 'Balance', 0);
@@ -114,7 +120,7 @@ describe('analyseSamples errors', () => {
   });
 
   it('reports a throwing sit-to-stand analysis as the error instead of escaping', () => {
-    vi.spyOn(AnalysisService, 'analyzeSitToStand').mockImplementation(() => {
+    vi.spyOn(AnalysisService, '_analyzeSitToStandSeries').mockImplementation(() => {
       throw new Error('boom');
     });
     expect(analyseSamples(80, null, null, quiet, 'STS5', 0).error).toBe('Error: boom');
@@ -126,7 +132,7 @@ describe('analyseSamples errors', () => {
       errorMessage: null,
       toMap: () => ({ repCount: 5, isSuccessful: true }),
     };
-    vi.spyOn(AnalysisService, 'analyzeSitToStand').mockReturnValue(fake as never);
+    vi.spyOn(AnalysisService, '_analyzeSitToStandSeries').mockReturnValue(fake as never);
     const result = analyseSamples(80, null, null, quiet, 'STS5', 0);
     expect(result.error).toBeNull();
     expect(Object.keys(result.metadata)).toEqual(['sampleCount', 'samplingRate', 'functionalAnalysis']);
@@ -135,5 +141,24 @@ describe('analyseSamples errors', () => {
   it('reports the squat failure whatever the jump pass gave', () => {
     const result = analyseSamples(80, null, null, quiet, 'Squat', 0);
     expect(result.error).toBe('No squat reps detected.');
+  });
+});
+
+describe('analyseSamples log', () => {
+  it.each([
+    { code: 'CMJ', samples: cmjCapture, tag: '[Analysis/CMJ] ', lines: 3 },
+    { code: 'Custom', samples: cmjCapture, tag: '[Analysis/CMJ] ', lines: 3 },
+    { code: 'Balance', samples: quiet, tag: '[Analysis/CMJ on Balance] ', lines: 2 },
+    { code: 'Weighing', samples: quiet, tag: '[Analysis/CMJ on Weighing] ', lines: 2 },
+    { code: 'SJ', samples: cmjCapture, tag: null, lines: 0 },
+  ])('names the capture the jump pass ran on ($code) and writes only to the given log', ({ code, samples, tag, lines }) => {
+    const log: string[] = [];
+    analyseSamples(80, null, null, samples, code, 0, { log: (line) => log.push(line) });
+    expect(log).toHaveLength(lines);
+    if (tag !== null) {
+      expect(log.every((line) => line.startsWith(tag))).toBe(true);
+      expect(log[0]).toContain(`${tag}rawN=${samples.length} `);
+    }
+    expect(consoleLog).not.toHaveBeenCalled();
   });
 });

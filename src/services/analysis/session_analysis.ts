@@ -4,6 +4,8 @@ import type { JumpAnalysisResult } from '../../models/jump_result';
 import type { PlateSample } from '../../models/plate_sample';
 import { TestProtocol } from '../../models/test_protocol';
 import { AnalysisService } from './analysis_service';
+import { buildCaptureSeries, sortedByCounter, type CaptureSeries } from './capture_series';
+import type { AnalysisLog } from './countermovement_jump';
 
 export class SessionAnalysis {
   private constructor(
@@ -37,6 +39,15 @@ function guarded<T>(pass: () => T): { value: T | null; thrown: string | null } {
   }
 }
 
+/** Test codes whose own analysis reads the feet's centre of pressure. */
+const FEET_CODES = new Set(['Balance', 'FreeRun', 'STS5', 'STS30']);
+
+export interface AnalyseOptions {
+  leftDeviceId?: string | null;
+  /** Where the analyses' log lines go; the console when not given. */
+  log?: AnalysisLog;
+}
+
 export function analyseSamples(
   bodyMassKg: number | null,
   boxHeightM: number | null,
@@ -44,16 +55,29 @@ export function analyseSamples(
   samples: readonly PlateSample[],
   testCode: string,
   pretensionN: number,
-  options: { leftDeviceId?: string | null } = {},
+  options: AnalyseOptions = {},
 ): SessionAnalysis {
-  const sorted = [...samples].sort((a, b) => a.counter - b.counter);
+  const count = samples.length;
   // A stored code outside the catalogue is analysed as a countermovement jump, not as a free run.
   const protocol = TestProtocol.values.find((p) => p.code === testCode) ?? TestProtocol.cmj;
+  let series: CaptureSeries | null = null;
+  if (testCode !== 'IsoTrain') {
+    // Every pass reads the capture from one series, built once: sorted by counter, lost counters filled.
+    const read = guarded(() => buildCaptureSeries(samples, { feet: FEET_CODES.has(testCode) }));
+    // Samples that cannot be read fail every pass alike.
+    if (read.thrown !== null) return SessionAnalysis.failed(read.thrown);
+    series = read.value;
+  }
 
   let jump: JumpAnalysisResult | null = null;
   let jumpError: string | null = null;
-  if (testCode !== 'IsoTrain') {
-    const run = guarded(() => AnalysisService.analyze(sorted, bodyMassKg, boxHeightM, protocol, pretensionN));
+  if (series !== null) {
+    const read = series;
+    const run = guarded(
+      () =>
+        AnalysisService._refused(count, protocol) ??
+        AnalysisService._analyzeSeries(read, bodyMassKg, boxHeightM, protocol, pretensionN, { log: options.log }),
+    );
     if (run.thrown !== null) jumpError = run.thrown;
     else if (run.value !== null && !run.value.isSuccessful)
       jumpError = run.value.errorMessage ?? 'Analysis failed.';
@@ -68,19 +92,20 @@ export function analyseSamples(
   let standingThrown: string | null = null;
   switch (testCode) {
     case 'Weighing': {
-      const run = guarded(() => AnalysisService.analyzeWeighing(sorted));
+      // The series is in counter order, which is the order weighing takes.
+      const run = guarded(() => AnalysisService._analyzeWeighingSeries(series!));
       standingThrown = run.thrown;
       if (run.value !== null) sections.weighingAnalysis = { ...run.value };
       break;
     }
     case 'Balance': {
-      const run = guarded(() => AnalysisService.analyzeBalance(sorted));
+      const run = guarded(() => AnalysisService._analyzeBalanceSeries(series!));
       standingThrown = run.thrown;
       if (run.value?.isSuccessful) sections.balanceAnalysis = run.value.toMap();
       break;
     }
     case 'FreeRun': {
-      const run = guarded(() => AnalysisService.analyzeFreeRunCop(sorted, quietStandingStartCounter));
+      const run = guarded(() => AnalysisService._analyzeFreeRunSeries(series!, quietStandingStartCounter));
       standingThrown = run.thrown;
       if (run.value !== null && (run.value.left !== null || run.value.right !== null)) {
         sections.freeRunCopAnalysis = run.value.toMap();
@@ -92,8 +117,8 @@ export function analyseSamples(
     case 'Squat': {
       const run = guarded(() =>
         testCode === 'Squat'
-          ? AnalysisService.analyzeSquat(sorted, bodyMassKg)
-          : AnalysisService.analyzeSitToStand(sorted, bodyMassKg, testCode === 'STS30'),
+          ? AnalysisService._analyzeSquatSeries(series, count, bodyMassKg)
+          : AnalysisService._analyzeSitToStandSeries(series, count, bodyMassKg, testCode === 'STS30'),
       );
       if (run.value?.isSuccessful) {
         functionalOk = true;
@@ -111,7 +136,7 @@ export function analyseSamples(
   else error = jumpError;
   if (error !== null) return SessionAnalysis.failed(error);
 
-  const metadata: SessionMetadata = { ...ForceSession.calculateMetadata(sorted) };
+  const metadata: SessionMetadata = { ...ForceSession.calculateMetadata(sortedByCounter(samples)) };
   if (jump !== null) metadata.quickAnalysis = jump.toMap();
   Object.assign(metadata, sections);
   if (options.leftDeviceId !== undefined && options.leftDeviceId !== null)

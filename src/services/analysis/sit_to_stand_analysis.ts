@@ -5,7 +5,8 @@ import { FunctionalRep, FunctionalResult } from '../../models/functional_result'
 import type { PlateSample } from '../../models/plate_sample';
 import { COP_SCALE_AP_M, COP_SCALE_ML_M, FOOT_LOADED_N } from './balance_analysis';
 import { GRAVITY } from './jump_building_blocks';
-import { type FootSeries, leftFootSeries, rightFootSeries, sortedByCounter } from './standing_series';
+import { buildCaptureSeries, type CaptureSeries, type FootSeries } from './capture_series';
+import { kthSmallest } from './force_math';
 
 const MIN_SAMPLES = 500;
 /** The plate, or a foot, counts as loaded at this force (N). */
@@ -42,11 +43,11 @@ export interface FootSway {
   pathCm: number;
 }
 
-/** The capture as the sit-to-stand analysis reads it, one entry per sample. */
+/** The capture as the sit-to-stand analysis reads it, one entry per millisecond. */
 export interface StsSeries {
   /** Total force (N). */
   readonly F: Float64Array;
-  /** 1 where the sample carries channels 4-7. */
+  /** 1 where the entry carries channels 4-7. */
   readonly hasLeft: Uint8Array;
   /** Plate channels 4-7. */
   readonly left: FootSeries;
@@ -55,15 +56,12 @@ export interface StsSeries {
 }
 
 export function buildStsSeries(samples: readonly PlateSample[]): StsSeries {
-  const n = samples.length;
-  const F = new Float64Array(n);
-  const hasLeft = new Uint8Array(n);
-  for (let i = 0; i < n; i++) {
-    const s = samples[i]!;
-    F[i] = s.totalForce;
-    if (s.rightChannels !== null) hasLeft[i] = 1;
-  }
-  return { F, hasLeft, left: leftFootSeries(samples), right: rightFootSeries(samples) };
+  return stsSeriesOf(buildCaptureSeries(samples, { feet: true }));
+}
+
+function stsSeriesOf(series: CaptureSeries): StsSeries {
+  if (series.left === null || series.right === null) throw new Error('The capture was read without its feet.');
+  return { F: series.F, hasLeft: series.hasLeft, left: series.left, right: series.right };
 }
 
 function mean(values: readonly number[]): number | null {
@@ -82,18 +80,33 @@ export function analyzeSitToStand(
   bodyMassKg: number | null = null,
   sts30 = false,
 ): FunctionalResult {
-  const sorted = sortedByCounter(samples);
+  if (bodyMassKg == null || !(bodyMassKg > 0) || samples.length < MIN_SAMPLES) {
+    return _analyzeSitToStandSeries(null, samples.length, bodyMassKg, sts30);
+  }
+  return _analyzeSitToStandSeries(buildCaptureSeries(samples, { feet: true }), samples.length, bodyMassKg, sts30);
+}
+
+/** The sit-to-stand analysis of a capture already read (with its feet); null stands for one not worth reading. */
+export function _analyzeSitToStandSeries(
+  capture: CaptureSeries | null,
+  sampleCount: number,
+  bodyMassKg: number | null,
+  sts30: boolean,
+): FunctionalResult {
   if (bodyMassKg == null || !(bodyMassKg > 0)) return FunctionalResult.failed('Body weight required for sit-to-stand.');
-  const n = sorted.length;
-  if (n < MIN_SAMPLES) return FunctionalResult.failed('Recording too short.');
+  if (sampleCount < MIN_SAMPLES || capture === null) return FunctionalResult.failed('Recording too short.');
   const m = bodyMassKg;
   const bw = m * GRAVITY;
-  const series = buildStsSeries(sorted);
+  const series = stsSeriesOf(capture);
   const F = series.F;
+  const n = F.length;
   if (!_stsAnyContact(F)) return FunctionalResult.failed('No athlete on the plate.');
 
-  const ascending = Float64Array.from(F).sort();
-  if (ascending[Math.floor(n * 0.01)]! < -ZERO_DRIFT_SHARE * bw) {
+  // The first percentile is below the limit exactly when more than ⌊n / 100⌋ forces are.
+  const limit = -ZERO_DRIFT_SHARE * bw;
+  let below = 0;
+  for (let i = 0; i < n; i++) if (F[i]! < limit) below++;
+  if (below > Math.floor(n * 0.01)) {
     return FunctionalResult.failed(
       'The plate reads below zero during this capture, so it lost its zero point. Tare the plate with nothing on it and test again.',
     );
@@ -208,8 +221,7 @@ export function _stsSeatedBaseline(F: ArrayLike<number>, bw: number): number | n
   if (count === 0 || count < Math.floor(windowLength / 20)) return null;
   const candidates = new Float64Array(count);
   for (let i = first, j = 0; i <= last; i++) if (F[i]! < limit) candidates[j++] = F[i]!;
-  candidates.sort();
-  return candidates[count >> 1]!;
+  return kthSmallest(candidates, count >> 1);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { analyzeSquat, _descentDepth, _squatRepSearch, _squatTailIsQuiet, _squatVelocity } from './squat_analysis';
+import { buildJumpSeries } from './jump_series';
 import { squats } from './testdata/functional_traces';
 import { capture, forceCapture, noise } from './testdata/sample_builder';
 
@@ -106,7 +107,7 @@ describe('_squatRepSearch on shaped velocity curves', () => {
     [100, 0],
   ];
   const search = (v: Float64Array, F: ArrayLike<number> = new Float64Array(v.length).fill(bw)) =>
-    _squatRepSearch(v, F, forceCapture(F), bw);
+    _squatRepSearch(v, F, buildJumpSeries(forceCapture(F)), bw);
 
   it.each([
     { label: 'depth 0.05 m', parts: dip(50), reps: 1 },
@@ -160,7 +161,7 @@ describe('_squatRepSearch on shaped velocity curves', () => {
       right: { load: i === 450 ? 1500 * 0.7 : F[i]! / 2 },
       left: { load: i === 450 ? 1500 * 0.3 : F[i]! / 2 },
     }));
-    const { reps } = _squatRepSearch(v, F, samples, bw);
+    const { reps } = _squatRepSearch(v, F, buildJumpSeries(samples), bw);
     expect(reps[0]!.peakForceN).toBe(1500);
     expect(reps[0]!.symmetry).toBeCloseTo(0.3, 12);
   });

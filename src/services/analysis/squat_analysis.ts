@@ -5,8 +5,9 @@ import { FunctionalRep, FunctionalResult } from '../../models/functional_result'
 import type { PlateSample } from '../../models/plate_sample';
 import { CopFilter } from './cop_filter';
 import { forceMean, forceStd } from './force_math';
-import { GRAVITY, _detectBodyweight } from './jump_building_blocks';
-import { sortedByCounter, totalForces } from './standing_series';
+import { buildCaptureSeries } from './capture_series';
+import { GRAVITY, _detectBodyweight, type FootSums } from './jump_building_blocks';
+import type { JumpSeries } from './jump_series';
 
 const MIN_SAMPLES = 500;
 /** Below this body weight (N) nobody is standing on the plate, or the plate lost its zero. */
@@ -31,18 +32,24 @@ export interface SquatSearch {
 
 /** Squat assessment over samples in any order; the caller's list is not changed. */
 export function analyzeSquat(samples: readonly PlateSample[], bodyMassKg: number | null = null): FunctionalResult {
-  const sorted = sortedByCounter(samples);
-  if (bodyMassKg == null || !(bodyMassKg > 0)) return FunctionalResult.failed('Body weight required for squat.');
-  const n = sorted.length;
-  if (n < MIN_SAMPLES) return FunctionalResult.failed('Recording too short.');
+  if (bodyMassKg == null || !(bodyMassKg > 0) || samples.length < MIN_SAMPLES) {
+    return _analyzeSquatSeries(null, samples.length, bodyMassKg);
+  }
+  return _analyzeSquatSeries(buildCaptureSeries(samples), samples.length, bodyMassKg);
+}
 
-  const F = totalForces(sorted);
+/** The squat analysis of a capture already read; null stands for one not worth reading. */
+export function _analyzeSquatSeries(series: JumpSeries | null, sampleCount: number, bodyMassKg: number | null): FunctionalResult {
+  if (bodyMassKg == null || !(bodyMassKg > 0)) return FunctionalResult.failed('Body weight required for squat.');
+  if (sampleCount < MIN_SAMPLES || series === null) return FunctionalResult.failed('Recording too short.');
+  const F = series.F;
+  const n = series.n;
   const bw = _detectBodyweight(F, n, bodyMassKg, { minMean: MIN_BODYWEIGHT_N })!.bodyweight;
   // A near-empty or mis-tared plate would turn noise into huge velocities and phantom reps.
   if (!(bw >= MIN_BODYWEIGHT_N)) return FunctionalResult.failed('No athlete on the plate.');
 
   const v = _squatVelocity(F, bw);
-  const { reps, endedOnDrift } = _squatRepSearch(v, F, sorted, bw);
+  const { reps, endedOnDrift } = _squatRepSearch(v, F, series, bw);
   if (reps.length === 0) return FunctionalResult.failed('No squat reps detected.');
 
   let peak = 0;
@@ -113,6 +120,13 @@ export function _descentDepth(v: ArrayLike<number>, s: number, b: number): numbe
   return min < 0 ? -min : 0;
 }
 
+/** The left foot's share of the total at entry i; an even split without channels 4-7 or load. */
+function leftShare(feet: FootSums, i: number): number {
+  if (!feet.hasLeft[i]) return 0.5;
+  const total = feet.F[i]!;
+  return total === 0 ? 0.5 : feet.leftSum[i]! / total;
+}
+
 function firstAtOrBelow(v: ArrayLike<number>, from: number, limit: number): number {
   for (let i = from; i < v.length; i++) if (v[i]! <= limit) return i;
   return -1;
@@ -132,12 +146,7 @@ function firstAbove(v: ArrayLike<number>, from: number, limit: number): number {
  * Walks the velocity curve for descents followed by rises. Candidates that are too slow, too shallow,
  * too deep or too long are skipped; the search goes on after each candidate's rise either way.
  */
-export function _squatRepSearch(
-  v: ArrayLike<number>,
-  F: ArrayLike<number>,
-  samples: readonly PlateSample[],
-  bw: number,
-): SquatSearch {
+export function _squatRepSearch(v: ArrayLike<number>, F: ArrayLike<number>, feet: FootSums, bw: number): SquatSearch {
   const n = v.length;
   const reps: FunctionalRep[] = [];
   let p = 0;
@@ -183,7 +192,7 @@ export function _squatRepSearch(
       new FunctionalRep({
         riseOrConcentricTimeS: concentric,
         peakForceN: peak,
-        symmetry: samples[peakIdx]!.bilateralSymmetry,
+        symmetry: leftShare(feet, peakIdx),
         eccentricTimeS: eccentric,
         depthM: depth,
         peakEccentricVelocityMs: Math.abs(vmin),

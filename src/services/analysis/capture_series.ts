@@ -1,0 +1,257 @@
+// A capture as every analysis sees it: sorted by counter, one entry per millisecond of the plate's
+// counter, read once from the samples into typed arrays. Time is the counter, not the sample count:
+// a capture that lost samples on the radio still spans the time that passed.
+
+import type { PlateSample } from '../../models/plate_sample';
+
+/** One foot's load and centre-of-pressure ratios per entry. */
+export interface FootSeries {
+  /** Load (N). */
+  readonly load: Float64Array;
+  /** Medio-lateral ratio, −1 … 1. */
+  readonly ml: Float64Array;
+  /** Anterior-posterior ratio, −1 … 1. */
+  readonly ap: Float64Array;
+}
+
+export interface CaptureSeries {
+  /** Number of entries. */
+  readonly n: number;
+  /** Total force (N). */
+  readonly F: Float64Array;
+  /** Time (s): i / 1000. */
+  readonly T: Float64Array;
+  /** Left-foot force, plate channels 4-7 (N); 0 where the entry has no channels 4-7. */
+  readonly leftSum: Float64Array;
+  /** 1 where the entry carries channels 4-7. */
+  readonly hasLeft: Uint8Array;
+  /** Number of samples handed in. */
+  readonly rawCount: number;
+  /**
+   * For each entry, the position in the caller's samples sorted by counter of the real sample at or
+   * before it; null when the two coincide (no gap, no repeat).
+   */
+  readonly sortedIndex: Int32Array | null;
+  /** Left foot (channels 4-7); its load is `leftSum`. Null unless asked for. */
+  readonly left: FootSeries | null;
+  /** Right foot (channels 0-3). Null unless asked for. */
+  readonly right: FootSeries | null;
+  /** Counter of entry 0 (0 for an empty capture). */
+  readonly firstCounter: number;
+  /**
+   * Whether the entries are milliseconds (entry i of a sorted capture is counter `firstCounter + i`);
+   * false when the counters were too sparse to be filled and the entries are the distinct samples.
+   */
+  readonly perCounter: boolean;
+  /** Counter of each entry when the entries are not milliseconds; null otherwise. */
+  readonly entryCounters: Float64Array | null;
+}
+
+/**
+ * More filled entries than real samples means the counters are not milliseconds of one capture;
+ * such a capture is taken sample by sample instead of growing without bound.
+ */
+const MAX_FILL_RATIO = 2;
+
+/** Positions in the caller's list, in ascending counter order (equal counters keep their order). */
+export function counterOrder(samples: readonly PlateSample[]): Int32Array | null {
+  const n = samples.length;
+  let inOrder = true;
+  let integral = true;
+  let min = Number.POSITIVE_INFINITY;
+  let max = Number.NEGATIVE_INFINITY;
+  const counters = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const c = samples[i]!.counter;
+    counters[i] = c;
+    if (i > 0 && c < counters[i - 1]!) inOrder = false;
+    if (!Number.isInteger(c)) integral = false;
+    if (c < min) min = c;
+    if (c > max) max = c;
+  }
+  if (inOrder) return null;
+  const order = new Int32Array(n);
+  if (integral && (max - min + 1) * n < 2 ** 52) {
+    // One native numeric sort of (counter, position) packed exactly into a double.
+    const keys = counters;
+    for (let i = 0; i < n; i++) keys[i] = (keys[i]! - min) * n + i;
+    keys.sort();
+    for (let i = 0; i < n; i++) order[i] = keys[i]! % n;
+    return order;
+  }
+  for (let i = 0; i < n; i++) order[i] = i;
+  order.sort((a, b) => counters[a]! - counters[b]! || a - b);
+  return order;
+}
+
+/** The caller's samples in ascending counter order: the list itself when it already is, else a copy. */
+export function sortedByCounter(samples: readonly PlateSample[]): readonly PlateSample[] {
+  const order = counterOrder(samples);
+  if (order === null) return samples;
+  const out = new Array<PlateSample>(order.length);
+  for (let i = 0; i < order.length; i++) out[i] = samples[order[i]!]!;
+  return out;
+}
+
+/** The per-entry columns being filled. */
+interface Columns {
+  F: Float64Array;
+  leftSum: Float64Array;
+  hasLeft: Uint8Array;
+  left: { load: Float64Array; ml: Float64Array; ap: Float64Array } | null;
+  right: { load: Float64Array; ml: Float64Array; ap: Float64Array } | null;
+}
+
+function columns(n: number, feet: boolean): Columns {
+  const left = new Float64Array(n);
+  return {
+    F: new Float64Array(n),
+    leftSum: left,
+    hasLeft: new Uint8Array(n),
+    left: feet ? { load: left, ml: new Float64Array(n), ap: new Float64Array(n) } : null,
+    right: feet ? { load: new Float64Array(n), ml: new Float64Array(n), ap: new Float64Array(n) } : null,
+  };
+}
+
+/**
+ * Reads one sample into entry j. The single place where the analyses touch a sample: everything
+ * after works on the columns.
+ */
+function readSample(s: PlateSample, c: Columns, j: number): void {
+  const hasLeft = s.rightChannels !== null;
+  const l = hasLeft ? s.leftSum : 0;
+  const r = s.rightSum;
+  c.F[j] = l + r;
+  c.leftSum[j] = l;
+  c.hasLeft[j] = hasLeft ? 1 : 0;
+  if (c.left !== null && c.right !== null) {
+    if (hasLeft) {
+      c.left.ml[j] = s.leftCopML;
+      c.left.ap[j] = s.leftCopAP;
+    }
+    c.right.load[j] = r;
+    c.right.ml[j] = s.rightCopML;
+    c.right.ap[j] = s.rightCopAP;
+  }
+}
+
+/** Fills entries a+1 … b−1 on the straight line between entries a and b. */
+function fillBetween(c: Columns, a: number, b: number): void {
+  const steps = b - a;
+  const both = c.hasLeft[a]! & c.hasLeft[b]!;
+  for (let k = 1; k < steps; k++) {
+    const j = a + k;
+    const r = k / steps;
+    c.F[j] = c.F[a]! + (c.F[b]! - c.F[a]!) * r;
+    c.hasLeft[j] = both;
+    if (both) c.leftSum[j] = c.leftSum[a]! + (c.leftSum[b]! - c.leftSum[a]!) * r;
+    if (c.left !== null && c.right !== null) {
+      if (both) {
+        c.left.ml[j] = c.left.ml[a]! + (c.left.ml[b]! - c.left.ml[a]!) * r;
+        c.left.ap[j] = c.left.ap[a]! + (c.left.ap[b]! - c.left.ap[a]!) * r;
+      }
+      const R = c.right;
+      R.load[j] = R.load[a]! + (R.load[b]! - R.load[a]!) * r;
+      R.ml[j] = R.ml[a]! + (R.ml[b]! - R.ml[a]!) * r;
+      R.ap[j] = R.ap[a]! + (R.ap[b]! - R.ap[a]!) * r;
+    }
+  }
+}
+
+export interface CaptureSeriesOptions {
+  /** Also read each foot's load and centre-of-pressure ratios. */
+  feet?: boolean;
+  /**
+   * Take the samples in the given order instead of sorting them by counter; a counter that steps
+   * forward by more than one from the sample before still has the skipped counters filled.
+   */
+  givenOrder?: boolean;
+}
+
+/**
+ * Builds the series from samples in any order; the caller's list is left as it is. Counters the
+ * plate skipped are filled on the straight line between their neighbours, and a repeated counter
+ * counts once (its first sample in the given order). Indices into "the sorted samples" are indices
+ * into the given list when it is taken in its own order.
+ */
+export function buildCaptureSeries(samples: readonly PlateSample[], options: CaptureSeriesOptions = {}): CaptureSeries {
+  const feet = options.feet ?? false;
+  const rawCount = samples.length;
+  const order = options.givenOrder === true ? null : counterOrder(samples);
+  const at = (i: number): PlateSample => samples[order === null ? i : order[i]!]!;
+
+  // Entries with every skipped counter filled, and the distinct samples.
+  let unique = 0;
+  let span = 0;
+  let previous = Number.NaN;
+  for (let i = 0; i < rawCount; i++) {
+    const c = at(i).counter;
+    if (c === previous) continue;
+    span += unique === 0 ? 1 : fillStep(c - previous);
+    unique++;
+    previous = c;
+  }
+  const perCounter = span <= MAX_FILL_RATIO * unique;
+  const n = perCounter ? span : unique;
+  const cols = columns(n, feet);
+  const sortedIndex = unique === rawCount && n === rawCount ? null : new Int32Array(n);
+  const entryCounters = perCounter ? null : new Float64Array(n);
+
+  let j = -1;
+  previous = Number.NaN;
+  for (let i = 0; i < rawCount; i++) {
+    const s = at(i);
+    const c = s.counter;
+    if (c === previous) continue;
+    const entry = j < 0 ? 0 : j + (perCounter ? fillStep(c - previous) : 1);
+    previous = c;
+    readSample(s, cols, entry);
+    if (entryCounters !== null) entryCounters[entry] = c;
+    if (sortedIndex !== null) {
+      for (let k = j + 1; k < entry; k++) sortedIndex[k] = sortedIndex[j]!;
+      sortedIndex[entry] = i;
+    }
+    if (entry - j > 1) fillBetween(cols, j, entry);
+    j = entry;
+  }
+
+  const T = new Float64Array(n);
+  for (let i = 0; i < n; i++) T[i] = i / 1000;
+  return {
+    n,
+    F: cols.F,
+    T,
+    leftSum: cols.leftSum,
+    hasLeft: cols.hasLeft,
+    rawCount,
+    sortedIndex,
+    left: cols.left,
+    right: cols.right,
+    firstCounter: rawCount > 0 ? at(0).counter : 0,
+    perCounter,
+    entryCounters,
+  };
+}
+
+/** Entries from one distinct counter to the next: the counters skipped plus one; 1 for a step back. */
+function fillStep(delta: number): number {
+  return delta > 1 ? Math.round(delta) : 1;
+}
+
+/** Position in the caller's sorted samples of entry i. */
+export function toSortedIndex(series: Pick<CaptureSeries, 'sortedIndex'>, i: number): number {
+  return series.sortedIndex == null ? i : (series.sortedIndex[i] ?? i);
+}
+
+/** Position in the caller's sorted samples of the first real sample at or after entry i (rawCount past the end). */
+export function firstSampleFrom(series: Pick<CaptureSeries, 'sortedIndex' | 'n' | 'rawCount'>, i: number): number {
+  const index = series.sortedIndex;
+  if (i >= series.n) return series.rawCount;
+  if (index == null || i <= 0) return Math.max(0, i);
+  const at = index[i]!;
+  if (at !== index[i - 1]!) return at;
+  // A filled entry: the next real sample is the next entry that points elsewhere.
+  let k = i + 1;
+  while (k < series.n && index[k] === at) k++;
+  return k < series.n ? index[k]! : series.rawCount;
+}
