@@ -17,10 +17,10 @@ import { DatabaseService } from './services/database_service';
 import { OtaService } from './services/ota_service';
 import { RecordingService, type SessionUploader } from './services/recording_service';
 import { errorText } from './utils/error_text';
+import { LocaleNotifier, savedLanguage } from './l10n/locale_notifier';
 import { MainScreenTasks } from './screens/main_screen_tasks';
 
 export const DATABASE_INIT_TIMEOUT_MS = 10_000;
-export const LANGUAGE_KEY = 'app_language';
 
 export interface AppStart {
   /** The saved UI language ("zh" when none was saved). */
@@ -68,6 +68,8 @@ export async function initDatabase(
 const noUpload: SessionUploader = { syncSession: async () => {} };
 
 export interface GraphParts {
+  /** The UI language the locale starts from; the saved one when not given. */
+  language?: string;
   backend: SupabaseClient | null;
   database: DatabaseService;
   preferences: Preferences;
@@ -106,6 +108,10 @@ export function buildServiceGraph(parts: GraphParts): ServiceGraph {
     return recording;
   });
   graph.registerLazy(OtaService, (g) => new OtaService(g.get(BleService), { client: backend }));
+  graph.registerLazy(
+    LocaleNotifier,
+    () => new LocaleNotifier(parts.language ?? savedLanguage(preferences), preferences),
+  );
   graph.registerLazy(CaptureBusy, () => new CaptureBusy());
   graph.registerLazy(MainScreenTasks, (g) => {
     const tasks = new MainScreenTasks();
@@ -118,7 +124,7 @@ export function buildServiceGraph(parts: GraphParts): ServiceGraph {
 export async function startApp(options: StartupOptions = {}): Promise<AppStart> {
   const log = options.log ?? ((line: string) => console.log(line));
   const preferences = options.preferences ?? appPreferences();
-  const language = preferences.getString(LANGUAGE_KEY) ?? 'zh';
+  const language = savedLanguage(preferences);
 
   // The client restores and refreshes its session by itself; start-up never waits for that (offline it
   // can take tens of seconds).
@@ -134,6 +140,7 @@ export async function startApp(options: StartupOptions = {}): Promise<AppStart> 
 
   (options.installPlate ?? (() => void installSimulatedPlate()))();
   const graph = buildServiceGraph({
+    language,
     backend,
     database,
     preferences,

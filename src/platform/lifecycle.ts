@@ -42,4 +42,3 @@ export class AppLifecycle {
 
 /** The app's one lifecycle source. */
 export const appLifecycle = new AppLifecycle();
-

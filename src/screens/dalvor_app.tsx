@@ -2,6 +2,8 @@
 import { useEffect, useMemo, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import { L10nProvider } from '../l10n/l10n_context';
+import { LocaleNotifier } from '../l10n/locale_notifier';
 import type { AppStart } from '../startup';
 import { ServiceProvider } from '../widgets/service_context';
 import { PageStackProvider } from '../widgets/page_stack';
@@ -25,15 +27,18 @@ export function AppFrame({ children }: { children: ReactNode }) {
 }
 
 export function DalvorApp({ start }: { start: AppStart }) {
-  const graph = useMemo(() => start.graph, [start]);
+  const graph = start.graph;
+  const locale = useMemo(() => graph.get(LocaleNotifier), [graph]);
   return (
     <AppFrame>
       <ServiceProvider graph={graph}>
-        <PageStackProvider>
-          <AuthGate>
-            <MainScreen />
-          </AuthGate>
-        </PageStackProvider>
+        <L10nProvider notifier={locale}>
+          <PageStackProvider>
+            <AuthGate>
+              <MainScreen />
+            </AuthGate>
+          </PageStackProvider>
+        </L10nProvider>
       </ServiceProvider>
     </AppFrame>
   );

@@ -8,6 +8,8 @@ import Typography from '@mui/material/Typography';
 import ShowChartIcon from '@mui/icons-material/ShowChart';
 import HistoryIcon from '@mui/icons-material/History';
 import PersonIcon from '@mui/icons-material/Person';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import { useL10n } from '../l10n/use_l10n';
 import { CaptureBusy } from '../services/capture_busy';
 import { useModals, usePageStack } from '../widgets/page_stack';
 import { useReadService } from '../widgets/read_service';
@@ -15,9 +17,9 @@ import { useValue } from '../widgets/use_service';
 import { MainScreenTasks } from './main_screen_tasks';
 
 interface Tab {
-  caption: string;
+  caption: (l10n: AppLocalizations) => string;
   icon: ReactNode;
-  view: () => ReactNode;
+  view: (l10n: AppLocalizations) => ReactNode;
 }
 
 function Placeholder({ title }: { title: string }) {
@@ -30,13 +32,19 @@ function Placeholder({ title }: { title: string }) {
   );
 }
 
+// The tabs whose screens are still to come show their caption only.
 const TABS: readonly Tab[] = [
-  { caption: 'Testing', icon: <ShowChartIcon />, view: () => <Placeholder title="Testing" /> },
-  { caption: 'History', icon: <HistoryIcon />, view: () => <Placeholder title="History" /> },
-  { caption: 'Profiles', icon: <PersonIcon />, view: () => <Placeholder title="Profiles" /> },
+  {
+    caption: (l) => l.navTesting,
+    icon: <ShowChartIcon />,
+    view: (l) => <Placeholder title={l.navTesting} />,
+  },
+  { caption: (l) => l.navHistory, icon: <HistoryIcon />, view: (l) => <Placeholder title={l.navHistory} /> },
+  { caption: (l) => l.navProfiles, icon: <PersonIcon />, view: (l) => <Placeholder title={l.navProfiles} /> },
 ];
 
 export function MainScreen() {
+  const l10n = useL10n();
   const [tabIndex, setTabIndex] = useState(0);
   const captureBusy = useValue(useReadService(CaptureBusy));
   const tasks = useReadService(MainScreenTasks);
@@ -61,7 +69,7 @@ export function MainScreen() {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <Box component="main" key={tabIndex} sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
-        {tab.view()}
+        {tab.view(l10n)}
       </Box>
       {!captureBusy && (
         <BottomNavigation
@@ -71,7 +79,7 @@ export function MainScreen() {
           sx={{ '& .MuiSvgIcon-root': { fontSize: 32 } }}
         >
           {TABS.map((t, i) => (
-            <BottomNavigationAction key={i} label={t.caption} icon={t.icon} value={i} />
+            <BottomNavigationAction key={i} label={t.caption(l10n)} icon={t.icon} value={i} />
           ))}
         </BottomNavigation>
       )}

@@ -19,6 +19,8 @@ export interface AppColorScheme {
   tertiary: string;
   error: string;
   onError: string;
+  errorContainer: string;
+  onErrorContainer: string;
   surface: string;
   surfaceContainerLow: string;
   surfaceContainer: string;
@@ -50,6 +52,8 @@ export function appColorScheme(dark = false): AppColorScheme {
     tertiary: hex(s.tertiary),
     error: hex(s.error),
     onError: hex(s.onError),
+    errorContainer: hex(s.errorContainer),
+    onErrorContainer: hex(s.onErrorContainer),
     surface: hex(s.surface),
     surfaceContainerLow: hex(s.surfaceContainerLow),
     surfaceContainer: hex(s.surfaceContainer),
@@ -60,6 +64,9 @@ export function appColorScheme(dark = false): AppColorScheme {
     outlineVariant: hex(s.outlineVariant),
   };
 }
+
+/** The light scheme the app's theme is made of, for views that need a role MUI has no name for. */
+export const appColors: AppColorScheme = appColorScheme();
 
 export function createAppTheme(): Theme {
   const c = appColorScheme();
