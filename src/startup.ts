@@ -15,7 +15,8 @@ import { CaptureBusy } from './services/capture_busy';
 import { ChartService } from './services/chart_service';
 import { DatabaseService } from './services/database_service';
 import { OtaService } from './services/ota_service';
-import { RecordingService, type SessionUploader } from './services/recording_service';
+import { RecordingService } from './services/recording_service';
+import { SyncService } from './services/sync_service';
 import { errorText } from './utils/error_text';
 import { LocaleNotifier, savedLanguage } from './l10n/locale_notifier';
 import { MainScreenTasks } from './screens/main_screen_tasks';
@@ -64,9 +65,6 @@ export async function initDatabase(
   }
 }
 
-/** Stands in for the cloud upload until it is part of the graph: a capture saves locally only. */
-const noUpload: SessionUploader = { syncSession: async () => {} };
-
 export interface GraphParts {
   /** The UI language the locale starts from; the saved one when not given. */
   language?: string;
@@ -94,13 +92,17 @@ export function buildServiceGraph(parts: GraphParts): ServiceGraph {
         persistedUser: () => persistedSessionUser(parts.sessionStorage ?? globalThis.localStorage),
       }),
   );
+  graph.registerLazy(
+    SyncService,
+    (g) => new SyncService(g.get(DatabaseService), g.get(AuthService), { client: backend, preferences }),
+  );
   graph.registerLazy(BleService, () => new BleService({ preferences, lifecycle: parts.lifecycle }));
   graph.registerLazy(ChartService, (g) => new ChartService({ bleService: g.get(BleService) }));
   graph.registerLazy(RecordingService, (g) => {
     const recording = new RecordingService({
       bleService: g.get(BleService),
       databaseService: g.get(DatabaseService),
-      syncService: noUpload,
+      syncService: g.get(SyncService),
       preferences,
     });
     const busy = g.get(CaptureBusy);
@@ -116,6 +118,7 @@ export function buildServiceGraph(parts: GraphParts): ServiceGraph {
   graph.registerLazy(MainScreenTasks, (g) => {
     const tasks = new MainScreenTasks();
     tasks.add(() => void g.get(DatabaseService).warmSampleStore());
+    tasks.add(() => void g.get(SyncService).syncProfiles());
     return tasks;
   });
   return graph;

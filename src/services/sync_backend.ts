@@ -93,8 +93,8 @@ export function withTimeout<T>(work: Promise<T>, label: string, ms: number): Pro
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
-/** The failure's text form, as logged and shown. */
-export function errorText(error: unknown): string {
+/** The failure's text form with its kind ("TimeoutException: …"), as the sync logs and reports it. */
+export function failureText(error: unknown): string {
   return String(error);
 }
 

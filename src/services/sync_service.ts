@@ -19,7 +19,7 @@ import {
   BackendError,
   backendError,
   checked,
-  errorText,
+  failureText,
   inList,
   isNetworkFailure,
   jsonText,
@@ -224,7 +224,7 @@ export class SyncService extends ChangeNotifier {
       }
       await this.uploadSession(session, false);
     } catch (error) {
-      this.log(`SyncService.syncSession error: ${errorText(error)}`);
+      this.log(`SyncService.syncSession error: ${failureText(error)}`);
     }
   }
 
@@ -323,7 +323,7 @@ export class SyncService extends ChangeNotifier {
       const links = names.filter((n) => ids.has(n)).map((n) => ({ session_id: session.id, tag_id: ids.get(n)! }));
       if (links.length > 0) checked(await client.from('session_tags').upsert(links));
     } catch (error) {
-      this.log(`SyncService: tag sync failed for ${session.id}: ${errorText(error)}`);
+      this.log(`SyncService: tag sync failed for ${session.id}: ${failureText(error)}`);
     }
   }
 
@@ -352,7 +352,7 @@ export class SyncService extends ChangeNotifier {
       await answer.body?.cancel();
       if (answer.status !== 200) this.reportTriggerFailure(`backend returned ${answer.status}`, viaFullSync);
     } catch (error) {
-      this.reportTriggerFailure(errorText(error), viaFullSync);
+      this.reportTriggerFailure(failureText(error), viaFullSync);
     }
   }
 
@@ -383,7 +383,7 @@ export class SyncService extends ChangeNotifier {
       await this.downloadGroups();
       this.log('SyncService: profile sync complete');
     } catch (error) {
-      this.log(`SyncService.syncProfiles error: ${errorText(error)}`);
+      this.log(`SyncService.syncProfiles error: ${failureText(error)}`);
     }
   }
 
@@ -393,7 +393,7 @@ export class SyncService extends ChangeNotifier {
       checked(await this.requireClient().from('persons').delete().eq('id', id));
       this.log(`SyncService: deleted person ${id} from Supabase`);
     } catch (error) {
-      this.log(`SyncService.syncDeletePerson error: ${errorText(error)}`);
+      this.log(`SyncService.syncDeletePerson error: ${failureText(error)}`);
     }
   }
 
@@ -419,7 +419,7 @@ export class SyncService extends ChangeNotifier {
         remote.set(id, time.microsecondsSinceEpoch);
       }
     } catch (error) {
-      this.log(`SyncService: remote person timestamps unavailable: ${errorText(error)}`);
+      this.log(`SyncService: remote person timestamps unavailable: ${failureText(error)}`);
       remote = new Map();
     }
     const held = this.hiddenIds();
@@ -430,7 +430,7 @@ export class SyncService extends ChangeNotifier {
         try {
           await this.ensurePersonUploaded(person.id);
         } catch (error) {
-          this.log(`SyncService: person ${person.id} not uploaded: ${errorText(error)}`);
+          this.log(`SyncService: person ${person.id} not uploaded: ${failureText(error)}`);
         }
       } else {
         this._uploadedPersonIds.add(person.id);
@@ -473,7 +473,7 @@ export class SyncService extends ChangeNotifier {
         await this.database.updatePerson(person);
       } catch (error) {
         const trace = error instanceof Error && error.stack ? `\n${error.stack}` : '';
-        this.log(`[AVATAR] upload failed: ${errorText(error)}${trace}`);
+        this.log(`[AVATAR] upload failed: ${failureText(error)}${trace}`);
       }
     }
     const row: Row = {
@@ -514,7 +514,7 @@ export class SyncService extends ChangeNotifier {
       await person.save();
       this.log(`SyncService: groups for ${person.name} +${plan.toAdd.size} -${plan.toRemove.size}`);
     } catch (error) {
-      this.log(`SyncService: group upload failed for ${person.name}: ${errorText(error)}`);
+      this.log(`SyncService: group upload failed for ${person.name}: ${failureText(error)}`);
     }
   }
 
@@ -621,7 +621,7 @@ export class SyncService extends ChangeNotifier {
       }
       this.log(`[DOWNLOAD] groups: ${groups.length}, memberships for ${memberships.size} athletes`);
     } catch (error) {
-      this.log(`SyncService._downloadGroups error: ${errorText(error)}`);
+      this.log(`SyncService._downloadGroups error: ${failureText(error)}`);
     }
   }
 
@@ -656,16 +656,16 @@ export class SyncService extends ChangeNotifier {
           await limit(this.uploadSession(session, true), 'uploading a session');
           this._uploadedCount++;
         } catch (error) {
-          this.log(`SyncService: session ${session.id} not uploaded: ${errorText(error)}`);
-          firstFailure ??= errorText(error);
+          this.log(`SyncService: session ${session.id} not uploaded: ${failureText(error)}`);
+          firstFailure ??= failureText(error);
         }
         this.notifyListeners();
       }
       if (firstFailure !== null) this._lastError = firstFailure;
     } catch (error) {
       this._lastErrorIsNetwork = isNetworkFailure(error);
-      this._lastError = errorText(error);
-      this.log(`SyncService error: ${errorText(error)}`);
+      this._lastError = failureText(error);
+      this.log(`SyncService error: ${failureText(error)}`);
     } finally {
       this._isSyncing = false;
       this.notifyListeners();
@@ -689,7 +689,7 @@ export class SyncService extends ChangeNotifier {
         results.set(id, result as Row);
       }
     } catch (error) {
-      this.log(`SyncService: analysis_results fetch failed: ${errorText(error)}`);
+      this.log(`SyncService: analysis_results fetch failed: ${failureText(error)}`);
     }
 
     const remoteIds = new Set(rows.map((r) => text(r.id)).filter((id): id is string => id !== null));
@@ -756,7 +756,7 @@ export class SyncService extends ChangeNotifier {
       this.notifyListeners();
       this.log(`SyncService: downloaded session ${id} (${samples.length} samples)`);
     } catch (error) {
-      this.log(`SyncService: failed to download session ${id}: ${errorText(error)}`);
+      this.log(`SyncService: failed to download session ${id}: ${failureText(error)}`);
     }
   }
 
