@@ -258,7 +258,8 @@ describe('full sync outcome', () => {
 
   it('ends a step that answers too slowly as a time-out before any session is uploaded', async () => {
     const slowSessions: typeof fetch = async (input, init) => {
-      if (String(input).includes('/rest/v1/sessions?select=')) await new Promise((r) => setTimeout(r, 1500));
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (url.includes('/rest/v1/sessions?select=')) await new Promise((r) => setTimeout(r, 1500));
       return fetch(input, init);
     };
     const p = await coachPhone({ clientFetch: slowSessions, stepTimeoutMs: 400 });
