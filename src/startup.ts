@@ -8,6 +8,10 @@ import { appPreferences } from './platform/app_preferences';
 import type { Preferences } from './platform/preferences';
 import { installSimulatedPlate } from './platform/simulated_plate/simulated_plate';
 import { ServiceGraph } from './service_graph';
+import { installInstallerStandIn } from './platform/installer';
+import { exposeOnTestHook } from './platform/test_hook';
+import { Quarn } from './quarn';
+import { AppUpdateService } from './services/app_update_service';
 import { AuthService } from './services/auth_service';
 import { createBackendClient, persistedSessionUser } from './services/backend_client';
 import { BleService } from './services/ble_service';
@@ -17,6 +21,8 @@ import { DatabaseService } from './services/database_service';
 import { OtaService } from './services/ota_service';
 import { RecordingService } from './services/recording_service';
 import { SyncService } from './services/sync_service';
+import { TagService } from './services/tag_service';
+import { UpdateNotice } from './widgets/update_notice';
 import { errorText } from './utils/error_text';
 import { LocaleNotifier, savedLanguage } from './l10n/locale_notifier';
 import { MainScreenTasks } from './screens/main_screen_tasks';
@@ -39,6 +45,8 @@ export interface StartupOptions {
   sessionStorage?: Storage;
   /** The native Bluetooth plugin; the simulated plate unless one is given. */
   installPlate?: () => void;
+  /** The phone's package installer; the stand-in unless one is given. */
+  installInstaller?: () => void;
   log?: (line: string) => void;
 }
 
@@ -92,12 +100,15 @@ export function buildServiceGraph(parts: GraphParts): ServiceGraph {
         persistedUser: () => persistedSessionUser(parts.sessionStorage ?? globalThis.localStorage),
       }),
   );
+  graph.registerLazy(AppUpdateService, () => new AppUpdateService({ client: backend, preferences }));
   graph.registerLazy(
     SyncService,
     (g) => new SyncService(g.get(DatabaseService), g.get(AuthService), { client: backend, preferences }),
   );
   graph.registerLazy(BleService, () => new BleService({ preferences, lifecycle: parts.lifecycle }));
   graph.registerLazy(ChartService, (g) => new ChartService({ bleService: g.get(BleService) }));
+  // The organisation is asked afresh on every call: it changes with sign-in and sign-out.
+  graph.registerLazy(TagService, (g) => new TagService(() => g.get(AuthService).profile?.orgId ?? null, { client: backend, preferences }));
   graph.registerLazy(RecordingService, (g) => {
     const recording = new RecordingService({
       bleService: g.get(BleService),
@@ -119,6 +130,10 @@ export function buildServiceGraph(parts: GraphParts): ServiceGraph {
     const tasks = new MainScreenTasks();
     tasks.add(() => void g.get(DatabaseService).warmSampleStore());
     tasks.add(() => void g.get(SyncService).syncProfiles());
+    tasks.add(async (context) => {
+      await g.get(AppUpdateService).check();
+      if (context.stillShown()) await UpdateNotice.maybeShow({ graph: g, modals: context.modals, stillShown: context.stillShown, preferences });
+    });
     return tasks;
   });
   return graph;
@@ -142,6 +157,7 @@ export async function startApp(options: StartupOptions = {}): Promise<AppStart> 
   await initDatabase(database, DATABASE_INIT_TIMEOUT_MS, log);
 
   (options.installPlate ?? (() => void installSimulatedPlate()))();
+  (options.installInstaller ?? (() => exposeOnTestHook('installer', installInstallerStandIn({ fileSystem: () => Quarn.platform?.fileSystem ?? null }))))();
   const graph = buildServiceGraph({
     language,
     backend,

@@ -4,6 +4,13 @@
 import { nativeChannels, PlatformException } from './channels';
 import type { FileSystem } from './file_system';
 
+declare module './test_hook' {
+  interface DalvorHook {
+    /** The installer stand-in: what it was handed, and the install right it grants. */
+    installer: InstallerStandIn;
+  }
+}
+
 export const INSTALLER_CHANNEL = 'app_update/installer';
 
 export interface InstallRecord {
@@ -19,8 +26,8 @@ export interface InstallerStandInOptions {
   grantOnSettings?: boolean;
   /** "install" is refused with this failure. */
   refuseInstall?: { code: string; message: string | null } | null;
-  /** Where the handed packages live, to record their size. */
-  fileSystem?: FileSystem | null;
+  /** Where the handed packages live, to record their size (a getter when it is made later). */
+  fileSystem?: FileSystem | (() => FileSystem | null) | null;
 }
 
 export class InstallerStandIn {
@@ -29,13 +36,14 @@ export class InstallerStandIn {
   refuseInstall: { code: string; message: string | null } | null;
   readonly installs: InstallRecord[] = [];
   settingsOpened = 0;
-  private readonly fileSystem: FileSystem | null;
+  private readonly fileSystem: () => FileSystem | null;
 
   constructor(options: InstallerStandInOptions = {}) {
     this.canInstall = options.canInstall === undefined ? true : options.canInstall;
     this.grantOnSettings = options.grantOnSettings ?? true;
     this.refuseInstall = options.refuseInstall ?? null;
-    this.fileSystem = options.fileSystem ?? null;
+    const fs = options.fileSystem ?? null;
+    this.fileSystem = typeof fs === 'function' ? fs : () => fs;
   }
 
   async handle(method: string, args: unknown): Promise<unknown> {
@@ -59,8 +67,9 @@ export class InstallerStandIn {
   }
 
   private async sizeOf(path: string): Promise<number | null> {
-    if (!this.fileSystem || !(await this.fileSystem.exists(path))) return null;
-    const file = await this.fileSystem.open(path, 'read');
+    const fs = this.fileSystem();
+    if (!fs || !(await fs.exists(path))) return null;
+    const file = await fs.open(path, 'read');
     try {
       return await file.length();
     } finally {

@@ -5,7 +5,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { appPreferences } from '../platform/app_preferences';
-import { readAppVersion, wholeBuildNumber, type AppVersionSource } from '../platform/app_version';
+import { readAppInfo, type AppInfo } from '../platform/app_info';
 import { MethodChannel, MissingPluginException, PlatformException } from '../platform/channels';
 import type { Directories } from '../platform/directories';
 import { joinPath, type FileSystem } from '../platform/file_system';
@@ -139,7 +139,7 @@ export interface AppUpdateServiceDeps {
   /** Where the package is written; the storage engine's platform unless given. */
   platform?: () => FilePlatform | null;
   fetch?: typeof fetch;
-  appVersion?: AppVersionSource;
+  appVersion?: () => Promise<AppInfo>;
   installer?: MethodChannel;
   now?: () => number;
   log?: (line: string) => void;
@@ -152,7 +152,7 @@ export class AppUpdateService extends ChangeNotifier {
   private readonly _preferences: Preferences;
   private readonly _platform: () => FilePlatform | null;
   private readonly _fetch: typeof fetch;
-  private readonly _appVersion: AppVersionSource;
+  private readonly _appVersion: () => Promise<AppInfo>;
   private readonly _installer: MethodChannel;
   private readonly _now: () => number;
   private readonly _log: (line: string) => void;
@@ -172,7 +172,7 @@ export class AppUpdateService extends ChangeNotifier {
     this._preferences = deps.preferences ?? appPreferences();
     this._platform = deps.platform ?? (() => Quarn.platform);
     this._fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    this._appVersion = deps.appVersion ?? readAppVersion;
+    this._appVersion = deps.appVersion ?? readAppInfo;
     this._installer = deps.installer ?? new MethodChannel(INSTALLER_CHANNEL);
     this._now = deps.now ?? (() => Date.now());
     this._log = deps.log ?? ((line) => console.log(line));
@@ -356,7 +356,7 @@ export class AppUpdateService extends ChangeNotifier {
       await response.body?.cancel().catch(() => {});
       throw new AppUpdateError(`${DOWNLOAD_FAILED_PREFIX}${response.status}`);
     }
-    const length = wholeNumber(response.headers.get('content-length'));
+    const length = wholeBuildNumber(response.headers.get('content-length'));
     const total = length ?? release.androidApkSize;
     const file = await fileSystem.open(path, 'readWrite');
     try {
@@ -438,8 +438,11 @@ export async function digestOf(fileSystem: FileSystem, path: string): Promise<st
   return bytesToHex(hash.digest());
 }
 
-function wholeNumber(text: string | null): number | null {
-  return text !== null && /^\d+$/.test(text.trim()) ? Number(text.trim()) : null;
+/** A build number as a whole number; none when it is missing or not one ("41a", "4.1", "-3"). */
+export function wholeBuildNumber(text: string | null | undefined): number | null {
+  if (typeof text !== 'string' || !/^\d+$/.test(text.trim())) return null;
+  const value = Number(text.trim());
+  return Number.isSafeInteger(value) ? value : null;
 }
 
 function messageOf(failure: unknown): string {
