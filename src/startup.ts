@@ -132,7 +132,7 @@ export function buildServiceGraph(parts: GraphParts): ServiceGraph {
     tasks.add(() => void g.get(SyncService).syncProfiles());
     tasks.add(async (context) => {
       await g.get(AppUpdateService).check();
-      if (context.stillShown()) await UpdateNotice.maybeShow({ graph: g, modals: context.modals, stillShown: context.stillShown, preferences });
+      if (context.stillShown()) await UpdateNotice.maybeShow({ graph: g, modals: context.modals, stillShown: () => context.stillShown(), preferences });
     });
     return tasks;
   });

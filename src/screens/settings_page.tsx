@@ -11,7 +11,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
@@ -40,6 +39,7 @@ import { FALLBACK_VERSION_LABEL, runningVersionLabel } from '../widgets/dalvor_b
 import { showChoicePicker } from '../widgets/filter_dropdown';
 import { useModals, usePageStack, type Modals } from '../widgets/page_stack';
 import { useReadService } from '../widgets/read_service';
+import { showSnackBar } from '../widgets/snack_bar';
 import { useService } from '../widgets/use_service';
 
 export const SETTINGS_BACKGROUND = '#F2F2F2';
@@ -421,7 +421,7 @@ export async function confirmSignOut({ modals, l10n, auth, database, tags }: Sig
     });
     return 'signedOut';
   } catch (error) {
-    showMessage(modals, l10n.errorWithMessage(error instanceof Error ? error.message : String(error)));
+    void showSnackBar(modals, l10n.errorWithMessage(error instanceof Error ? error.message : String(error)));
     return cleanedUp ? 'signedOutWithError' : 'kept';
   }
 }
@@ -448,10 +448,4 @@ function SignOutDialog({ unsynced, close }: { unsynced: number; close: (yes?: bo
       </DialogActions>
     </>
   );
-}
-
-function showMessage(modals: Modals, text: string): void {
-  void modals.showModal(({ open, close }) => (
-    <Snackbar open={open} message={text} autoHideDuration={5000} onClose={() => close()} />
-  ));
 }

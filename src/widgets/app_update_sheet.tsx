@@ -5,7 +5,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
-import Snackbar from '@mui/material/Snackbar';
 import Stack from '@mui/material/Stack';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
@@ -13,6 +12,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { useL10n } from '../l10n/use_l10n';
 import { AppUpdateService, AppUpdateState, type AppRelease } from '../services/app_update_service';
 import type { Modals } from './page_stack';
+import { showSnackBar } from './snack_bar';
 import { useService } from './use_service';
 
 const AMBER_BG = '#FFF8E1';
@@ -174,26 +174,10 @@ function ChangeLines({ release }: { release: AppRelease }) {
 
 /** The persistent hint with the way to the system's install setting. */
 function showInstallHintSnackBar(modals: Modals, text: string, action: string, service: AppUpdateService): void {
-  void modals.showModal(({ open, close }) => (
-    <Snackbar
-      open={open}
-      message={text}
-      // Persistent: only its action closes it.
-      onClose={() => {}}
-      action={
-        <Button
-          color="secondary"
-          size="small"
-          onClick={() => {
-            close();
-            void service.openInstallPermissionSettings().catch(logFailure);
-          }}
-        >
-          {action}
-        </Button>
-      }
-    />
-  ));
+  void showSnackBar(modals, text, {
+    persistent: true,
+    action: { label: action, onPressed: () => void service.openInstallPermissionSettings().catch(logFailure) },
+  });
 }
 
 // A failure the service lets through (not a platform refusal) has no place on screen; it is kept in
