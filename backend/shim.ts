@@ -1,8 +1,9 @@
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createAnalysisService } from './analysis_service';
 import { createAuthApi } from './auth_api';
 import { PACKAGE_BUCKET, servePackage } from './package_host';
 import { createStorageApi } from './storage_api';
-import { BodyTooLarge, CORS_HEADERS, header, readBody, sendJson, type ShimContext } from './shim_context';
+import { CORS_HEADERS, header, sendJson, type ShimContext } from './shim_context';
 
 // Request headers that belong to one hop and are not forwarded.
 const HOP_HEADERS = new Set(['host', 'connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'proxy-connection']);
@@ -37,21 +38,6 @@ function proxyToRest(ctx: ShimContext, req: IncomingMessage, res: ServerResponse
   });
 }
 
-async function analyze(ctx: ShimContext, req: IncomingMessage, res: ServerResponse, sessionId: string): Promise<void> {
-  if (req.method !== 'POST') return sendJson(res, 405, { error: 'method not allowed' });
-  let body: unknown = null;
-  try {
-    const text = (await readBody(req, 1024 * 1024)).toString('utf8');
-    body = text ? JSON.parse(text) : null;
-  } catch (error) {
-    if (error instanceof BodyTooLarge) return sendJson(res, 413, { error: 'body too large' });
-    return sendJson(res, 400, { error: 'body is not JSON' });
-  }
-  ctx.analysisRequests.push({ sessionId, body, headers: { ...req.headers }, at: new Date() });
-  const status = ctx.settings.analysisStatus;
-  sendJson(res, status, status === 200 ? { status: 'accepted', session_id: sessionId } : { error: 'analysis failed' });
-}
-
 function decodedName(rest: string): string | null {
   try {
     return rest.split('/').map((p) => decodeURIComponent(p)).join('/');
@@ -60,10 +46,11 @@ function decodedName(rest: string): string | null {
   }
 }
 
-/** The one loopback service in front of the stack: gateway, auth, storage and analysis stub. */
+/** The one loopback service in front of the stack: gateway, auth, storage and the analysis service. */
 export function createShim(ctx: ShimContext): Server {
   const auth = createAuthApi(ctx);
   const storage = createStorageApi(ctx);
+  const analyze = createAnalysisService(ctx);
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // Preflights carry no key.
@@ -73,9 +60,9 @@ export function createShim(ctx: ShimContext): Server {
     }
     const url = new URL(req.url ?? '/', 'http://stand-in');
     const path = url.pathname;
-    // The analysis service is called without credentials, as the app does.
+    // The analysis service checks the caller's access token itself; it needs no client key.
     const analysis = /^\/analyze\/([^/]+)$/.exec(path);
-    if (analysis?.[1]) return analyze(ctx, req, res, decodeURIComponent(analysis[1]));
+    if (analysis?.[1]) return analyze(req, res, decodeURIComponent(analysis[1]));
     const packagePrefix = `/storage/v1/object/public/${PACKAGE_BUCKET}/`;
     if (path.startsWith(packagePrefix)) {
       const name = decodedName(path.slice(packagePrefix.length));

@@ -104,7 +104,7 @@ describe('analysis service', () => {
     active_test_start: null,
   });
 
-  test('records each request without credentials and answers 200, or the status it is switched to', async () => {
+  test('records each request and refuses one without a signed-in caller, or answers the status it is switched to', async () => {
     const statuses: number[] = [];
     for (const status of [200, 500, 200]) {
       stack.settings.analysisStatus = status;
@@ -117,7 +117,7 @@ describe('analysis service', () => {
       statuses.push(res.status);
       expect(stack.analysisRequests.at(-1)).toMatchObject({ sessionId: id, body: body(id) });
     }
-    expect(statuses).toEqual([200, 500, 200]);
+    expect(statuses).toEqual([401, 500, 401]);
   });
 
   test('answers browser preflights', async () => {
