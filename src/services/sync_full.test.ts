@@ -137,6 +137,8 @@ describe('full sync', () => {
   });
 
   it('merges a server analysis result into a stored and into a downloaded session', async () => {
+    // The service stays out of it: this result is written by hand.
+    stack.settings.analysisStatus = 503;
     const p = await coachPhone();
     const athlete = await p.db.createPerson('Merge', 'male', 80, 180);
     const samples = toSamples(countermovementJump().totals(), { seed: 3 });
