@@ -6,6 +6,7 @@ import { supabaseConfig, type SupabaseConfig } from './config/supabase_config';
 import { appLifecycle, type AppLifecycle } from './platform/lifecycle';
 import { appPreferences } from './platform/app_preferences';
 import type { Preferences } from './platform/preferences';
+import { installSimulatedAthlete } from './platform/simulated_plate/simulated_athlete';
 import { installSimulatedPlate } from './platform/simulated_plate/simulated_plate';
 import { ServiceGraph } from './service_graph';
 import { installInstallerStandIn } from './platform/installer';
@@ -156,7 +157,7 @@ export async function startApp(options: StartupOptions = {}): Promise<AppStart> 
   const database = options.database ?? DatabaseService.instance;
   await initDatabase(database, DATABASE_INIT_TIMEOUT_MS, log);
 
-  (options.installPlate ?? (() => void installSimulatedPlate()))();
+  (options.installPlate ?? (() => void installSimulatedAthlete(installSimulatedPlate())))();
   (options.installInstaller ?? (() => exposeOnTestHook('installer', installInstallerStandIn({ fileSystem: () => Quarn.platform?.fileSystem ?? null }))))();
   const graph = buildServiceGraph({
     language,

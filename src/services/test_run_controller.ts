@@ -71,6 +71,12 @@ export interface TestRunUi {
   askCaptureRight(): Promise<boolean | undefined>;
 }
 
+/** Hears the run's start and cues: the simulated athlete on the simulated plate. */
+export interface TestRunObserver {
+  runStarting(protocolCode: string, tags: readonly string[]): void;
+  cued(protocolCode: string, tags: readonly string[]): void;
+}
+
 export interface TestRunDeps {
   recording: TestRunRecording;
   ble: TestRunLink;
@@ -80,6 +86,7 @@ export interface TestRunDeps {
   cue: AudioCue;
   texts: () => AppLocalizations;
   ui?: TestRunUi;
+  observer?: TestRunObserver | null;
   log?: (line: string) => void;
   /** Local wall-clock time, for session titles. */
   now?: () => Date;
@@ -507,8 +514,12 @@ export class TestRunController extends ChangeNotifier {
 
   // ------------------------------------------------------------ the run
 
-  /** The primary button: a stop while busy, else a start. */
+  /**
+   * The primary button: a stop while busy, else a start. A tap while the start is still on its way is
+   * the second tap of a double tap: it neither starts a second test nor stops the first.
+   */
   press(): Promise<void> {
+    if (this.startPromise !== null) return Promise.resolve();
     return this.busy ? this.stop() : this.start();
   }
 
@@ -554,6 +565,7 @@ export class TestRunController extends ChangeNotifier {
     this.captureProtocol = this.selectedProtocol;
     const protocol = this.selectedProtocol;
     try {
+      this.d.observer?.runStarting(protocol.code, this.selectedTags);
       this.clearChart();
       const starting = this.d.recording.startRecording();
       this.startPromise = starting;
@@ -832,6 +844,7 @@ export class TestRunController extends ChangeNotifier {
   }
 
   private async playCue(): Promise<void> {
+    this.d.observer?.cued((this.captureProtocol ?? this.selectedProtocol).code, this.selectedTags);
     try {
       await this.d.cue.play();
     } catch (error) {

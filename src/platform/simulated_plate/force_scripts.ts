@@ -226,7 +226,7 @@ class Motion {
 
   /**
    * Dip and drive to take off at `v0`: an unweighting pulse, then one braking-and-propulsion pulse whose
-   * last 100 ms fall to zero force. Its length is chosen so that the body leaves the plate 5 cm above
+   * last 50 ms fall to zero force. Its length is chosen so that the body leaves the plate 5 cm above
    * its standing height (the ankles extend).
    */
   countermovement(v0: number, dipS = 0.6): void {
@@ -236,18 +236,22 @@ class Motion {
     const au = (2 * vmin) / dipS;
     const t0 = this.t;
     const t1 = t0 + dipS;
-    const dd = 0.1;
+    const dd = 0.05;
+    const overlapS = 0.05 * dipS;
     const start = { v: this.v, x: this.x };
     const need = v0 - start.v + vmin;
     const target = 0.05;
+    // Braking begins before the dip has ended, so that the force crosses body weight steeply at the
+    // bottom of the unweighting, as in a real jump, rather than lingering there.
+    const b0 = t1 - overlapS;
     const termsFor = (dp: number): Term[] => [
       { t0, t1, kind: PULSE, a: -au, b: 0 },
-      { t0: t1, t1: t1 + dp, kind: PULSE, a: (2 * (need + (GRAVITY * dd) / 2)) / dp, b: 0 },
-      { t0: t1 + dp - dd, t1: t1 + dp, kind: RAMP, a: 0, b: -GRAVITY },
+      { t0: b0, t1: b0 + dp, kind: PULSE, a: (2 * (need + (GRAVITY * dd) / 2)) / dp, b: 0 },
+      { t0: b0 + dp - dd, t1: b0 + dp, kind: RAMP, a: 0, b: -GRAVITY },
     ];
-    const dp = bisect((p) => integrate(termsFor(p), t0, t1 + p, start.v, start.x).x - target, 0.15, 1.5);
+    const dp = bisect((p) => integrate(termsFor(p), t0, b0 + p, start.v, start.x).x - target, 0.15, 1.5);
     for (const term of termsFor(dp)) this.terms.push(term);
-    this.t = t1 + dp;
+    this.t = b0 + dp;
     const end = integrate(this.terms, t0, this.t, start.v, start.x);
     this.x = end.x;
     this.v = v0;
@@ -675,6 +679,23 @@ export function shoulderTest(options: {
   effort(m, resting, options.peakForceN, options.rfdNPerS, (options.holdMs ?? 3000) / 1000, resting);
   m.stand((options.afterMs ?? 2000) / 1000);
   return m.build(ms(m.t));
+}
+
+/** The shoulder test's waiting posture: only the resting arm on one block of the plate. */
+export function proneRest(options: {
+  restingLimbN?: number;
+  side?: 'left' | 'right';
+  durationMs?: number;
+  seed?: number;
+  noiseN?: number;
+}): ForceScript {
+  const m = new Motion(resolve({ massKg: 1, seed: options.seed, noiseN: options.noiseN }));
+  m.support.rampTo(0, 0, 0);
+  m.leftShare.rampTo(0, 0, options.side === 'left' ? 1 : 0);
+  m.ext.rampTo(0, 0, options.restingLimbN ?? 30);
+  const dur = options.durationMs ?? 1000;
+  m.stand(dur / 1000);
+  return m.build(dur);
 }
 
 /**
