@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { vantorV3Profile } from '../config/device_profile';
 import { DateTime } from './date_time';
-import { ForceSample, PlateSample } from './plate_sample';
+import { ForceSample, PlateSample, sampleStore } from './plate_sample';
 
 const epoch = new DateTime(Date.UTC(2024, 0, 2, 3, 4, 5, 6) * 1000 + 7, true);
 
@@ -81,6 +81,58 @@ describe('PlateSample.withCounter', () => {
     expect(wrapped.rightChannels).toBe(s.rightChannels);
     expect(wrapped.deviceId).toBe('p');
     expect(s.withCounter(5).timestamp.microsecondsSinceEpoch).toBe(s.timestamp.microsecondsSinceEpoch);
+  });
+});
+
+describe('a sample kept in a shared block', () => {
+  /** The same frame as a sample built from lists and one in the sample store. */
+  function both(channels: number[], right: boolean): [PlateSample, PlateSample] {
+    const at = sampleStore.claim();
+    const block = sampleStore.block;
+    block[at] = epoch.microsecondsSinceEpoch;
+    block.set(channels, at + 1);
+    return [
+      new PlateSample(epoch, 9, channels.slice(0, 4), right ? channels.slice(4) : null, 'p'),
+      PlateSample.inBlock(block, at, true, 9, right, 'p'),
+    ];
+  }
+
+  it.each<[string, number[], boolean]>([
+    ['a loaded dual sample', [10, 20.5, 30, 40, 50, 60, 70.25, 80], true],
+    ['a sample with no load', [0, 0, 0, 0, 0, 0, 0, 0], true],
+    ['a single-block sample', [10, 20, 30, 45, 0, 0, 0, 0], false],
+  ])('reads like one built from lists: %s', (_name, channels, right) => {
+    const [lists, stored] = both(channels, right);
+    const values = (s: PlateSample): unknown[] => [
+      s.timestamp,
+      s.counter,
+      s.leftChannels,
+      s.rightChannels,
+      s.deviceId,
+      s.toJson(),
+      s.toString(),
+    ];
+    expect(values(stored)).toEqual(values(lists));
+    expect(stored.equals(lists) && lists.equals(stored)).toBe(true);
+    const wrapped = stored.withCounter(9 + 65536);
+    expect(wrapped.equals(lists.withCounter(9 + 65536))).toBe(true);
+    expect(values(stored)).toEqual(values(lists));
+  });
+
+  it('differs from a sample that differs in any one value', () => {
+    const [lists, stored] = both([1, 2, 3, 4, 5, 6, 7, 8], true);
+    expect(stored).toEqual(lists);
+    for (const other of [
+      new PlateSample(epoch, 10, [1, 2, 3, 4], [5, 6, 7, 8], 'p'),
+      new PlateSample(epoch, 9, [1, 2, 3, 4.5], [5, 6, 7, 8], 'p'),
+      new PlateSample(epoch, 9, [1, 2, 3, 4], [5, 6, 7, 9], 'p'),
+      new PlateSample(epoch, 9, [1, 2, 3, 4], null, 'p'),
+      new PlateSample(epoch, 9, [1, 2, 3, 4], [5, 6, 7, 8], 'q'),
+      new PlateSample(epoch.addMicroseconds(1000), 9, [1, 2, 3, 4], [5, 6, 7, 8], 'p'),
+      new PlateSample(epoch.toLocal(), 9, [1, 2, 3, 4], [5, 6, 7, 8], 'p'),
+    ]) {
+      expect(stored).not.toEqual(other);
+    }
   });
 });
 

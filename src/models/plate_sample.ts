@@ -3,18 +3,144 @@ import { DateTime } from './date_time';
 import { fixed } from './number_text';
 
 /**
+ * Where decoded and received samples keep their numbers: runs of nine doubles (microseconds since
+ * the epoch, then plate channels 0-7) in shared blocks, so a capture costs one small object per
+ * sample beside its numbers instead of three lists and a date-time.
+ */
+const slotSize = 9;
+const blockSamples = 4096;
+
+export const sampleStore = {
+  block: new Float64Array(0),
+  next: 0,
+  /** Claims the next slot; its block is `sampleStore.block` until the next claim. */
+  claim(): number {
+    if (this.next === this.block.length) {
+      this.block = new Float64Array(blockSamples * slotSize);
+      this.next = 0;
+    }
+    const at = this.next;
+    this.next += slotSize;
+    return at;
+  },
+};
+
+const placeholderTime = new DateTime(0, true);
+const noChannels: readonly number[] = [];
+
+/**
  * One frame of the dual plate. The channel lists are named after the plate's blocks, not the feet:
  * `leftChannels` are plate channels 0-3 (the RIGHT foot), `rightChannels` channels 4-7 (the LEFT foot).
  * Every derived value is named after the foot.
+ *
+ * A sample built from lists keeps them; one read from the store or from a notification keeps its
+ * numbers in a shared block and builds its date-time and lists when asked (fresh ones each time).
  */
 export class PlateSample {
+  readonly counter: number;
+  readonly deviceId: string;
+  #time: DateTime | null;
+  #left: readonly number[] | null;
+  #right: readonly number[] | null;
+  #block: Float64Array | null;
+  #at: number;
+  #utc: boolean;
+  #hasRight: boolean;
+
   constructor(
-    readonly timestamp: DateTime,
-    readonly counter: number,
-    readonly leftChannels: readonly number[],
-    readonly rightChannels: readonly number[] | null,
-    readonly deviceId: string,
-  ) {}
+    timestamp: DateTime,
+    counter: number,
+    leftChannels: readonly number[],
+    rightChannels: readonly number[] | null,
+    deviceId: string,
+  ) {
+    this.counter = counter;
+    this.deviceId = deviceId;
+    this.#time = timestamp;
+    this.#left = leftChannels;
+    this.#right = rightChannels;
+    this.#block = null;
+    this.#at = 0;
+    this.#utc = timestamp.isUtc;
+    this.#hasRight = rightChannels !== null;
+  }
+
+  /**
+   * A sample whose numbers sit in `block` from `at`: microseconds, channels 0-3, channels 4-7
+   * (unused when `hasRight` is false).
+   */
+  static inBlock(block: Float64Array, at: number, isUtc: boolean, counter: number, hasRight: boolean, deviceId: string): PlateSample {
+    const sample = new PlateSample(placeholderTime, counter, noChannels, null, deviceId);
+    sample.#time = null;
+    sample.#left = null;
+    sample.#block = block;
+    sample.#at = at;
+    sample.#utc = isUtc;
+    sample.#hasRight = hasRight;
+    return sample;
+  }
+
+  /** The block of a sample kept in one (see `inBlock`), else null; for the record adapter. */
+  static blockOf(sample: PlateSample): Float64Array | null {
+    return sample.#block;
+  }
+
+  /** Where the sample's numbers start in its block. */
+  static slotOf(sample: PlateSample): number {
+    return sample.#at;
+  }
+
+  /** Whether the sample has channels 4-7, without building the list. */
+  static hasRight(sample: PlateSample): boolean {
+    return sample.#hasRight;
+  }
+
+  /** The UTC flag of the time stamp, without building it. */
+  static isUtc(sample: PlateSample): boolean {
+    return sample.#utc;
+  }
+
+  /** Microseconds since the epoch, without building the date-time. */
+  get timestampUs(): number {
+    const time = this.#time;
+    return time !== null ? time.microsecondsSinceEpoch : this.#block![this.#at]!;
+  }
+
+  get timestamp(): DateTime {
+    return this.#time ?? new DateTime(this.#block![this.#at]!, this.#utc);
+  }
+
+  get leftChannels(): readonly number[] {
+    const left = this.#left;
+    if (left !== null) return left;
+    const b = this.#block!;
+    const a = this.#at;
+    return [b[a + 1]!, b[a + 2]!, b[a + 3]!, b[a + 4]!];
+  }
+
+  get rightChannels(): readonly number[] | null {
+    if (!this.#hasRight) return null;
+    const right = this.#right;
+    if (right !== null) return right;
+    const b = this.#block!;
+    const a = this.#at;
+    return [b[a + 5]!, b[a + 6]!, b[a + 7]!, b[a + 8]!];
+  }
+
+  /** Plate channel k (0-7); channels 4-7 of a single-block sample are undefined. */
+  private ch(k: number): number {
+    const b = this.#block;
+    if (b !== null) return b[this.#at + 1 + k]!;
+    return k < 4 ? this.#left![k]! : this.#right![k - 4]!;
+  }
+
+  /** Value equality: time stamp (instant and UTC flag), counter, channels and device id. */
+  equals(other: unknown): boolean {
+    if (!(other instanceof PlateSample)) return false;
+    if (other.counter !== this.counter || other.deviceId !== this.deviceId) return false;
+    if (other.timestampUs !== this.timestampUs || other.#utc !== this.#utc || other.#hasRight !== this.#hasRight) return false;
+    return sameList(this.leftChannels, other.leftChannels) && sameList(this.rightChannels ?? [], other.rightChannels ?? []);
+  }
 
   /**
    * Decodes a notification payload of whole records (u16 counter, then one i16 per channel, little-endian).
@@ -34,53 +160,51 @@ export class PlateSample {
     const out = new Array<PlateSample>(count);
     for (let i = 0, o = 0; i < count; i++, o += size) {
       const counter = payload[o]! | (payload[o + 1]! << 8);
-      // (x << 16) >> 16 sign-extends a 16-bit two's-complement value.
-      const c0 = (((payload[o + 2]! | (payload[o + 3]! << 8)) << 16) >> 16) * scale;
-      const c1 = (((payload[o + 4]! | (payload[o + 5]! << 8)) << 16) >> 16) * scale;
-      const c2 = (((payload[o + 6]! | (payload[o + 7]! << 8)) << 16) >> 16) * scale;
-      const c3 = (((payload[o + 8]! | (payload[o + 9]! << 8)) << 16) >> 16) * scale;
-      const c4 = (((payload[o + 10]! | (payload[o + 11]! << 8)) << 16) >> 16) * scale;
-      const c5 = (((payload[o + 12]! | (payload[o + 13]! << 8)) << 16) >> 16) * scale;
-      const c6 = (((payload[o + 14]! | (payload[o + 15]! << 8)) << 16) >> 16) * scale;
-      const c7 = (((payload[o + 16]! | (payload[o + 17]! << 8)) << 16) >> 16) * scale;
-      out[i] = new PlateSample(
-        new DateTime(epochUs + counter * 1000, isUtc),
-        counter,
-        [c0, c1, c2, c3],
-        [c4, c5, c6, c7],
-        deviceId,
-      );
+      const at = sampleStore.claim();
+      const b = sampleStore.block;
+      b[at] = epochUs + counter * 1000;
+      for (let k = 0; k < 8; k++) {
+        const p = o + 2 + 2 * k;
+        // (x << 16) >> 16 sign-extends a 16-bit two's-complement value.
+        b[at + 1 + k] = (((payload[p]! | (payload[p + 1]! << 8)) << 16) >> 16) * scale;
+      }
+      out[i] = PlateSample.inBlock(b, at, isUtc, counter, true, deviceId);
     }
     return out;
   }
 
-  /** The same frame under a widened counter; the timestamp moves with it. Channel lists are shared. */
+  /** The same frame under a widened counter; the timestamp moves with it. */
   withCounter(counter: number): PlateSample {
-    const ts = new DateTime(this.timestamp.microsecondsSinceEpoch + (counter - this.counter) * 1000, this.timestamp.isUtc);
-    return new PlateSample(ts, counter, this.leftChannels, this.rightChannels, this.deviceId);
+    const us = this.timestampUs + (counter - this.counter) * 1000;
+    if (this.#block === null) {
+      return new PlateSample(new DateTime(us, this.#utc), counter, this.#left!, this.#right, this.deviceId);
+    }
+    const at = sampleStore.claim();
+    const b = sampleStore.block;
+    b.set(this.#block.subarray(this.#at, this.#at + slotSize), at);
+    b[at] = us;
+    return PlateSample.inBlock(b, at, this.#utc, counter, this.#hasRight, this.deviceId);
   }
 
   private get _chA0to3Sum(): number {
-    const c = this.leftChannels;
-    return c[0]! + c[1]! + c[2]! + c[3]!;
+    return this.ch(0) + this.ch(1) + this.ch(2) + this.ch(3);
   }
 
   private get _chB4to7Sum(): number {
-    const c = this.rightChannels;
-    if (c === null) return 0;
-    return c[0]! + c[1]! + c[2]! + c[3]!;
+    if (!this.#hasRight) return 0;
+    return this.ch(4) + this.ch(5) + this.ch(6) + this.ch(7);
   }
 
-  /** Positive when the load sits on a and b rather than c and d. */
-  private static _copAP(list: readonly number[], a: number, b: number, c: number, d: number, sum: number): number {
+  /** Positive when the load sits on channels a and b rather than c and d. */
+  private _copAP(a: number, b: number, c: number, d: number, sum: number): number {
     if (sum === 0) return 0;
-    return (list[a]! + list[b]! - (list[c]! + list[d]!)) / sum;
+    return (this.ch(a) + this.ch(b) - (this.ch(c) + this.ch(d))) / sum;
   }
 
-  /** Positive when the load sits on a and c rather than b and d. */
-  private static _copML(list: readonly number[], a: number, b: number, c: number, d: number, sum: number): number {
+  /** Positive when the load sits on channels a and c rather than b and d. */
+  private _copML(a: number, b: number, c: number, d: number, sum: number): number {
     if (sum === 0) return 0;
-    return (list[a]! + list[c]! - (list[b]! + list[d]!)) / sum;
+    return (this.ch(a) + this.ch(c) - (this.ch(b) + this.ch(d))) / sum;
   }
 
   /** Right foot, plate channels 0-3. */
@@ -98,26 +222,24 @@ export class PlateSample {
   }
 
   get rightCopAP(): number {
-    return PlateSample._copAP(this.leftChannels, 3, 2, 0, 1, this.rightSum);
+    return this._copAP(3, 2, 0, 1, this.rightSum);
   }
 
   get rightCopML(): number {
-    return PlateSample._copML(this.leftChannels, 3, 2, 0, 1, this.rightSum);
+    return this._copML(3, 2, 0, 1, this.rightSum);
   }
 
   get leftCopAP(): number {
-    const c = this.rightChannels;
-    return c === null ? 0 : PlateSample._copAP(c, 0, 1, 3, 2, this.leftSum);
+    return this.#hasRight ? this._copAP(4, 5, 7, 6, this.leftSum) : 0;
   }
 
   get leftCopML(): number {
-    const c = this.rightChannels;
-    return c === null ? 0 : PlateSample._copML(c, 0, 1, 3, 2, this.leftSum);
+    return this.#hasRight ? this._copML(4, 5, 7, 6, this.leftSum) : 0;
   }
 
   /** The left foot's share of the total force. */
   get bilateralSymmetry(): number {
-    if (this.rightChannels === null) return 0.5;
+    if (!this.#hasRight) return 0.5;
     const total = this.totalForce;
     return total === 0 ? 0.5 : this.leftSum / total;
   }
@@ -141,7 +263,7 @@ export class PlateSample {
   }
 
   toString(): string {
-    if (this.rightChannels !== null) {
+    if (this.#hasRight) {
       const l = this.leftSum;
       const r = this.rightSum;
       return `PlateSample(#${this.counter}, L:${fixed(l, 1)}N, R:${fixed(r, 1)}N, Total:${fixed(l + r, 1)}N)`;
@@ -149,6 +271,12 @@ export class PlateSample {
     // A single-block sample has only the right foot's channels.
     return `PlateSample(#${this.counter}, Total:${fixed(this.totalForce, 1)}N, COP:(${fixed(this.rightCopML, 2)}, ${fixed(this.rightCopAP, 2)}))`;
   }
+}
+
+function sameList(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
 }
 
 /** A four-channel sample of the earlier single-block format; only old stores hold these. */

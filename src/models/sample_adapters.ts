@@ -1,14 +1,35 @@
-import { TypeCode, type BinaryReader, type BinaryWriter, type TypeAdapter } from '../quarn';
-import { ForceSample, PlateSample } from './plate_sample';
+import { BinaryReaderImpl, BinaryWriterImpl, TypeCode, type BinaryReader, type BinaryWriter, type TypeAdapter } from '../quarn';
+import { ForceSample, PlateSample, sampleStore } from './plate_sample';
 import { field, put, readFields } from './record_fields';
 
-/** Stores a `PlateSample` as type id 10 (code 42): timestamp, counter, the two channel blocks, device id. */
+// Imports read once: under a module runner each use of an import is a property lookup, and these
+// run for every sample of a capture.
+const Reader = BinaryReaderImpl;
+const Writer = BinaryWriterImpl;
+const Sample = PlateSample;
+const store = sampleStore;
+const check = field;
+const codeDateTime = TypeCode.dateTime;
+const codeDoubleList = TypeCode.doubleList;
+const codeNull = TypeCode.null;
+const codeInt = TypeCode.int;
+const codeString = TypeCode.string;
+
+/**
+ * Stores a `PlateSample` as type id 10 (code 42): timestamp, counter, the two channel blocks, device id.
+ *
+ * Both directions run once per sample of a capture. Reading, the usual layout goes straight from
+ * the bytes into the sample store; any other layout takes the general path. Writing, a sample in
+ * the store is written from it; the bytes are the same either way.
+ */
 export class PlateSampleAdapter implements TypeAdapter<PlateSample> {
   readonly typeId = 10;
   readonly valueType = PlateSample;
-
-  // Runs once per stored sample on a lazy read, so the fields go straight into locals.
   read(reader: BinaryReader): PlateSample {
+    if (reader instanceof Reader) {
+      const sample = readUsualLayout(reader);
+      if (sample !== null) return sample;
+    }
     const count = reader.readByte();
     let timestamp: unknown;
     let counter: unknown;
@@ -39,23 +60,65 @@ export class PlateSampleAdapter implements TypeAdapter<PlateSample> {
       }
     }
     return new PlateSample(
-      field.dateTime(timestamp, 0),
-      field.int(counter, 1),
-      field.doubles(left, 2),
-      field.doublesOrNull(right, 3),
-      field.text(deviceId, 4),
+      check.dateTime(timestamp, 0),
+      check.int(counter, 1),
+      check.doubles(left, 2),
+      check.doublesOrNull(right, 3),
+      check.text(deviceId, 4),
     );
   }
 
   write(writer: BinaryWriter, sample: PlateSample): void {
-    writer.writeByte(5);
-    put.dateTime(writer, 0, sample.timestamp);
-    put.int(writer, 1, sample.counter);
-    writer.writeByte(2);
-    writer.writeByte(TypeCode.doubleList);
-    writer.writeDoubleList(sample.leftChannels);
-    put.doublesOrNull(writer, 3, sample.rightChannels);
-    put.text(writer, 4, sample.deviceId);
+    const block = writer instanceof Writer ? Sample.blockOf(sample) : null;
+    if (block === null) {
+      writer.writeByte(5);
+      writer.writeByte(0);
+      writer.write(sample.timestamp);
+      writer.writeByte(1);
+      writer.writeByte(codeInt);
+      writer.writeInt(sample.counter);
+      writer.writeByte(2);
+      writer.writeByte(codeDoubleList);
+      writer.writeDoubleList(sample.leftChannels);
+      const right = sample.rightChannels;
+      writer.writeByte(3);
+      if (right === null) {
+        writer.writeByte(codeNull);
+      } else {
+        writer.writeByte(codeDoubleList);
+        writer.writeDoubleList(right);
+      }
+      writer.writeByte(4);
+      writer.writeByte(codeString);
+      writer.writeString(sample.deviceId);
+      return;
+    }
+    // The same bytes as above: a stored sample's date-time is always a UTC-flagged one (code 18).
+    const w = writer as BinaryWriterImpl;
+    const at = Sample.slotOf(sample);
+    w.writeByte(5);
+    w.writeByte(0);
+    w.writeByte(codeDateTime);
+    w.writeInt(Math.floor(block[at]! / 1000));
+    w.writeBool(Sample.isUtc(sample));
+    w.writeByte(1);
+    w.writeByte(codeInt);
+    w.writeInt(sample.counter);
+    w.writeByte(2);
+    w.writeByte(codeDoubleList);
+    w.writeUint32(4);
+    w.writeDoublesFrom(block, at + 1, 4);
+    w.writeByte(3);
+    if (!Sample.hasRight(sample)) {
+      w.writeByte(codeNull);
+    } else {
+      w.writeByte(codeDoubleList);
+      w.writeUint32(4);
+      w.writeDoublesFrom(block, at + 5, 4);
+    }
+    w.writeByte(4);
+    w.writeByte(codeString);
+    w.writeString(sample.deviceId);
   }
 
   equals(other: unknown): boolean {
@@ -65,6 +128,49 @@ export class PlateSampleAdapter implements TypeAdapter<PlateSample> {
   get hashCode(): number {
     return this.typeId;
   }
+}
+
+/**
+ * The layout every writer of this adapter produces: five fields in order, a UTC-flagged date-time,
+ * an integer counter, four-value channel lists (the second one or null), the device id. Decoded
+ * in place into the sample store; null (nothing consumed) for any other layout or a value the
+ * general path must refuse, so that it reports it.
+ */
+function readUsualLayout(reader: BinaryReaderImpl): PlateSample | null {
+  const b = reader.bytes;
+  const v = reader.dataView;
+  const o = reader.usedBytes;
+  const available = reader.availableBytes;
+  if (available < 68) return null;
+  if (b[o] !== 5 || b[o + 1] !== 0 || b[o + 2] !== codeDateTime || b[o + 12] !== 1 || b[o + 13] !== codeInt) {
+    return null;
+  }
+  if (b[o + 22] !== 2 || b[o + 23] !== codeDoubleList || v.getUint32(o + 24, true) !== 4 || b[o + 60] !== 3) {
+    return null;
+  }
+  const ms = Math.trunc(v.getFloat64(o + 3, true));
+  const counter = Math.trunc(v.getFloat64(o + 14, true));
+  if (!Number.isSafeInteger(ms * 1000) || !Number.isFinite(counter)) return null;
+  let next: number;
+  let hasRight: boolean;
+  if (b[o + 61] === codeNull) {
+    next = o + 62;
+    hasRight = false;
+  } else if (b[o + 61] === codeDoubleList && available >= 106 && v.getUint32(o + 62, true) === 4) {
+    next = o + 98;
+    hasRight = true;
+  } else {
+    return null;
+  }
+  if (b[next] !== 4 || b[next + 1] !== codeString) return null;
+  const at = store.claim();
+  const block = store.block;
+  block[at] = ms * 1000;
+  for (let k = 0; k < 4; k++) block[at + 1 + k] = v.getFloat64(o + 28 + 8 * k, true);
+  if (hasRight) for (let k = 0; k < 4; k++) block[at + 5 + k] = v.getFloat64(o + 66 + 8 * k, true);
+  reader.skip(next + 2 - o);
+  const deviceId = reader.readString();
+  return Sample.inBlock(block, at, b[o + 11] !== 0, counter, hasRight, deviceId);
 }
 
 /** Reads and writes the legacy four-channel sample, type id 2 (code 34). */

@@ -8,6 +8,9 @@ import { Frame } from './frame';
 import { TypeCode } from './type_codes';
 import { boolList, doubleList, intList, stringList } from './typed_list';
 
+// Imported objects read once: under a module runner each use of an import is a property lookup.
+const Code = TypeCode;
+
 /** What adapters read their payload with. */
 export interface BinaryReader {
   /** Bytes left before the limit. */
@@ -84,6 +87,33 @@ export class BinaryReaderImpl implements BinaryReader {
   readByte(): number {
     this.need(1);
     return this.buffer[this.offset++]!;
+  }
+
+  /**
+   * The bytes being read and a view of them, for an adapter that decodes a record of its own fixed
+   * layout in place; it moves the read position on with `skip`.
+   */
+  get bytes(): Uint8Array {
+    return this.buffer;
+  }
+
+  get dataView(): DataView {
+    return this.view;
+  }
+
+  /** The byte at the read position, without consuming it. */
+  peekByte(): number {
+    this.need(1);
+    return this.buffer[this.offset]!;
+  }
+
+  /** `count` doubles into `target` from `at`, with no list built (a record adapter's own layout). */
+  readDoublesInto(target: Float64Array, at: number, count: number): void {
+    this.need(count * 8);
+    const view = this.view;
+    let o = this.offset;
+    for (let i = 0; i < count; i++, o += 8) target[at + i] = view.getFloat64(o, true);
+    this.offset = o;
   }
 
   readBool(): boolean {
@@ -188,8 +218,10 @@ export class BinaryReaderImpl implements BinaryReader {
 
   readList(): unknown[] {
     const n = this.readUint32();
-    const out: unknown[] = [];
-    for (let i = 0; i < n; i++) out.push(this.read());
+    // Every item takes at least its code byte, so a count the bytes can hold is safe to allocate.
+    if (n > this.availableBytes) throw new RangeError(notEnoughBytes);
+    const out = new Array<unknown>(n);
+    for (let i = 0; i < n; i++) out[i] = this.read();
     return out;
   }
 
@@ -218,31 +250,31 @@ export class BinaryReaderImpl implements BinaryReader {
   read(): unknown {
     const code = this.readByte();
     switch (code) {
-      case TypeCode.null:
+      case Code.null:
         return null;
-      case TypeCode.int:
+      case Code.int:
         return this.readInt();
-      case TypeCode.double:
+      case Code.double:
         return this.readDouble();
-      case TypeCode.bool:
+      case Code.bool:
         return this.readBool();
-      case TypeCode.string:
+      case Code.string:
         return this.readString();
-      case TypeCode.byteList:
+      case Code.byteList:
         return this.readByteList();
-      case TypeCode.intList:
+      case Code.intList:
         return this.readIntList();
-      case TypeCode.doubleList:
+      case Code.doubleList:
         return this.readDoubleList();
-      case TypeCode.boolList:
+      case Code.boolList:
         return this.readBoolList();
-      case TypeCode.stringList:
+      case Code.stringList:
         return this.readStringList();
-      case TypeCode.list:
+      case Code.list:
         return this.readList();
-      case TypeCode.map:
+      case Code.map:
         return this.readMap();
-      case TypeCode.quarnList:
+      case Code.quarnList:
         return this.readQuarnList();
       default: {
         const resolved = this.registry.findAdapterForTypeId(code);

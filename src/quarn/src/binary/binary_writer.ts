@@ -1,5 +1,5 @@
 import { QuarnListImpl } from '../object/quarn_list';
-import type { TypeRegistry } from '../registry/type_registry';
+import type { ResolvedAdapter, TypeRegistry } from '../registry/type_registry';
 import { Crc32 } from '../util/crc32';
 import { checkKey, utf8Length } from '../util/keys';
 import type { Key } from '../util/keys';
@@ -7,6 +7,9 @@ import { QuarnError } from '../util/quarn_error';
 import type { Frame } from './frame';
 import { TypeCode } from './type_codes';
 import { listElementType } from './typed_list';
+
+// Imported objects read once: under a module runner each use of an import is a property lookup.
+const Code = TypeCode;
 
 /** What adapters write their payload with. */
 export interface BinaryWriter {
@@ -58,6 +61,15 @@ export class BinaryWriterImpl implements BinaryWriter {
   private buffer = new Uint8Array(4096);
   private view = new DataView(this.buffer.buffer);
   private offset = 0;
+  /**
+   * Adapters found for application values, by prototype: a capture writes the same two classes
+   * 60,000 times. Whether a value is a built-in kind or which adapter takes it depends only on its
+   * prototype chain, so one search per prototype and writer answers for all of them.
+   */
+  private readonly adapterByPrototype = new Map<object | null, ResolvedAdapter>();
+  /** The last text written and its UTF-8 bytes: a device id repeats in every sample. */
+  private lastText = '';
+  private lastTextBytes: Uint8Array = new Uint8Array(0);
 
   constructor(registry: TypeRegistry) {
     this.registry = registry;
@@ -106,6 +118,12 @@ export class BinaryWriterImpl implements BinaryWriter {
   }
 
   writeString(text: string, writeByteCount = true): void {
+    if (text === this.lastText && text.length > 0) {
+      const bytes = this.lastTextBytes;
+      if (writeByteCount) this.writeUint32(bytes.length);
+      this.writeBytes(bytes);
+      return;
+    }
     const n = text.length;
     let ascii = n <= 64;
     if (ascii) {
@@ -119,11 +137,20 @@ export class BinaryWriterImpl implements BinaryWriter {
     if (ascii) {
       if (writeByteCount) this.writeUint32(n);
       this.reserve(n);
-      for (let i = 0; i < n; i++) this.buffer[this.offset + i] = text.charCodeAt(i);
+      const start = this.offset;
+      for (let i = 0; i < n; i++) this.buffer[start + i] = text.charCodeAt(i);
       this.offset += n;
+      if (n <= 64) {
+        this.lastText = text;
+        this.lastTextBytes = this.buffer.slice(start, start + n);
+      }
       return;
     }
     const bytes = utf8.encode(text);
+    if (bytes.length <= 256) {
+      this.lastText = text;
+      this.lastTextBytes = bytes;
+    }
     if (writeByteCount) this.writeUint32(bytes.length);
     this.writeBytes(bytes);
   }
@@ -158,6 +185,15 @@ export class BinaryWriterImpl implements BinaryWriter {
     this.offset = at;
   }
 
+  /** `count` doubles of `source` from `at`, without a count (a record adapter's own layout). */
+  writeDoublesFrom(source: Float64Array, at: number, count: number): void {
+    this.reserve(count * 8);
+    const view = this.view;
+    let o = this.offset;
+    for (let i = 0; i < count; i++, o += 8) view.setFloat64(o, source[at + i]!, true);
+    this.offset = o;
+  }
+
   writeBoolList(list: readonly boolean[]): void {
     this.writeUint32(list.length);
     this.reserve(list.length);
@@ -170,8 +206,15 @@ export class BinaryWriterImpl implements BinaryWriter {
   }
 
   writeList(list: readonly unknown[]): void {
-    this.writeUint32(list.length);
-    for (let i = 0; i < list.length; i++) this.write(list[i]);
+    const n = list.length;
+    this.writeUint32(n);
+    if (n === 0) return;
+    const start = this.offset;
+    this.write(list[0]);
+    // A long list of small records (a capture's samples) gets its room at once, not by doubling.
+    const each = this.offset - start;
+    if (n > 1 && each <= 4096) this.reserve(Math.min(each * (n - 1), 1 << 26));
+    for (let i = 1; i < n; i++) this.write(list[i]);
   }
 
   writeMap(map: ReadonlyMap<unknown, unknown> | Readonly<Record<string, unknown>>): void {
@@ -217,39 +260,56 @@ export class BinaryWriterImpl implements BinaryWriter {
    */
   write(value: unknown): void {
     if (value === null || value === undefined) {
-      this.writeByte(TypeCode.null);
+      this.writeByte(Code.null);
       return;
     }
     switch (typeof value) {
       case 'number':
-        this.writeByte(Number.isInteger(value) ? TypeCode.int : TypeCode.double);
+        this.writeByte(Number.isInteger(value) ? Code.int : Code.double);
         this.writeDouble(value);
         return;
       case 'boolean':
-        this.writeByte(TypeCode.bool);
+        this.writeByte(Code.bool);
         this.writeBool(value);
         return;
       case 'string':
-        this.writeByte(TypeCode.string);
+        this.writeByte(Code.string);
         this.writeString(value);
         return;
-      case 'object':
+      case 'object': {
+        const prototype = Array.isArray(value) ? undefined : (Object.getPrototypeOf(value) as object | null);
+        const known = prototype === undefined ? undefined : this.adapterByPrototype.get(prototype);
+        if (known !== undefined) {
+          this.writeByte(known.typeId);
+          known.adapter.write(this, value);
+          return;
+        }
         if (this.writeBuiltInObject(value)) return;
-        break;
+        const resolved = this.resolveAdapter(value);
+        if (prototype !== undefined) this.adapterByPrototype.set(prototype, resolved);
+        this.writeByte(resolved.typeId);
+        resolved.adapter.write(this, value);
+        return;
+      }
       default:
         break;
     }
-    const resolved = this.registry.findAdapterForValue(value);
-    if (resolved === null) {
-      throw new QuarnError(`Cannot write, unknown type: ${typeName(value)}. Did you forget to register an adapter?`);
-    }
+    const resolved = this.resolveAdapter(value);
     this.writeByte(resolved.typeId);
     resolved.adapter.write(this, value);
   }
 
+  private resolveAdapter(value: unknown): ResolvedAdapter {
+    const resolved = this.registry.findAdapterForValue(value);
+    if (resolved === null) {
+      throw new QuarnError(`Cannot write, unknown type: ${typeName(value)}. Did you forget to register an adapter?`);
+    }
+    return resolved;
+  }
+
   private writeBuiltInObject(value: object): boolean {
     if (value instanceof QuarnListImpl) {
-      this.writeByte(TypeCode.quarnList);
+      this.writeByte(Code.quarnList);
       this.writeQuarnList(value as QuarnListImpl);
       return true;
     }
@@ -258,34 +318,34 @@ export class BinaryWriterImpl implements BinaryWriter {
       const declared = holdsNull(list) ? null : listElementType(list);
       switch (declared) {
         case 'int':
-          this.writeByte(TypeCode.intList);
+          this.writeByte(Code.intList);
           this.writeIntList(list as number[]);
           return true;
         case 'double':
-          this.writeByte(TypeCode.doubleList);
+          this.writeByte(Code.doubleList);
           this.writeDoubleList(list as number[]);
           return true;
         case 'bool':
-          this.writeByte(TypeCode.boolList);
+          this.writeByte(Code.boolList);
           this.writeBoolList(list as boolean[]);
           return true;
         case 'string':
-          this.writeByte(TypeCode.stringList);
+          this.writeByte(Code.stringList);
           this.writeStringList(list as string[]);
           return true;
         default:
-          this.writeByte(TypeCode.list);
+          this.writeByte(Code.list);
           this.writeList(list);
           return true;
       }
     }
     if (value instanceof Uint8Array) {
-      this.writeByte(TypeCode.byteList);
+      this.writeByte(Code.byteList);
       this.writeByteList(value);
       return true;
     }
     if (value instanceof Float64Array || value instanceof Float32Array) {
-      this.writeByte(TypeCode.doubleList);
+      this.writeByte(Code.doubleList);
       this.writeDoubleList(value);
       return true;
     }
@@ -297,12 +357,12 @@ export class BinaryWriterImpl implements BinaryWriter {
       value instanceof Uint32Array ||
       value instanceof Uint8ClampedArray
     ) {
-      this.writeByte(TypeCode.intList);
+      this.writeByte(Code.intList);
       this.writeIntList(Array.from(value));
       return true;
     }
     if (value instanceof Map || isPlainObject(value)) {
-      this.writeByte(TypeCode.map);
+      this.writeByte(Code.map);
       this.writeMap(value as Map<unknown, unknown>);
       return true;
     }

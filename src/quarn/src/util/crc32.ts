@@ -18,6 +18,24 @@ const tables: Int32Array = (() => {
   return t;
 })();
 
+/** zlib's CRC-32 (`crc32(data, previous)`), where the platform has it: several times the table's speed. */
+type NativeCrc32 = (data: Uint8Array, previous: number) => number;
+
+function platformCrc32(): NativeCrc32 | null {
+  const host = globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } };
+  try {
+    const zlib = host.process?.getBuiltinModule?.('node:zlib') as { crc32?: NativeCrc32 } | undefined;
+    return typeof zlib?.crc32 === 'function' ? zlib.crc32 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Below this many bytes the call into the platform costs more than the table. */
+const nativeFrom = 256;
+
+let native: NativeCrc32 | null = platformCrc32();
+
 export const Crc32 = {
   /** The CRC-32 of `length` bytes of `bytes` from `offset`, as an unsigned 32-bit integer. */
   compute(bytes: Uint8Array, offset = 0, length = bytes.length - offset): number {
@@ -26,6 +44,16 @@ export const Crc32 = {
 
   /** The running register for a CRC computed piece by piece: start at 0xFFFFFFFF, finish with `final`. */
   update(register: number, bytes: Uint8Array, offset: number, length: number): number {
+    if (native !== null && length >= nativeFrom) {
+      // zlib continues from a finished CRC, the register's complement.
+      const piece = bytes.subarray(offset, offset + length);
+      return ~native(piece, ~register >>> 0) >>> 0;
+    }
+    return Crc32.updateTable(register, bytes, offset, length);
+  },
+
+  /** `update` in plain TypeScript, whatever the platform offers. */
+  updateTable(register: number, bytes: Uint8Array, offset: number, length: number): number {
     const t = tables;
     let crc = register;
     let i = offset;
@@ -53,5 +81,14 @@ export const Crc32 = {
 
   final(register: number): number {
     return (register ^ 0xffffffff) >>> 0;
+  },
+
+  /** Whether `update` uses the platform's CRC; tests turn it off to check the table against it. */
+  get usesPlatform(): boolean {
+    return native !== null;
+  },
+
+  usePlatform(on: boolean): void {
+    native = on ? platformCrc32() : null;
   },
 };
