@@ -92,6 +92,24 @@ describe('ForceSession copies and forms', () => {
     expect(original.copyWith({ testType: 'SJ', personId: 'p2' })).toMatchObject({ testType: 'SJ', personId: 'p2', id: original.id });
   });
 
+  it.each([
+    ['side', 'L'],
+    ['boxHeightM', 0.3],
+    ['notes', 'felt strong'],
+    ['delayMs', 3000],
+    ['quietStandingStartSample', 40],
+    ['linkedGroupId', 'g2'],
+    ['duration', 9],
+  ] as const)('copyWith replaces %s and nothing else', (field, value) => {
+    const copy = original.copyWith({ [field]: value });
+    expect(copy[field]).toBe(value);
+    expect({ ...copy, [field]: original[field] }).toEqual({ ...original });
+  });
+
+  it('copyWith never changes the id', () => {
+    expect(original.copyWith({ id: 'other' } as never).id).toBe(original.id);
+  });
+
   it('stores an empty tag list, which the map form then leaves out', () => {
     const copy = original.copyWith({ tags: [] });
     expect(copy.tags).toEqual([]);

@@ -61,15 +61,10 @@ export interface FromSamplesArgs {
   boxHeightM?: number | null;
 }
 
-export interface SessionChanges {
-  metadata?: SessionMetadata | null;
-  personId?: string | null;
-  samples?: readonly PlateSample[] | null;
-  synced?: boolean | null;
-  tags?: readonly string[] | null;
-  testType?: string | null;
-  title?: string | null;
-}
+/** Any field but the id; a field left out or given as none keeps its value. */
+export type SessionChanges = {
+  [K in Exclude<keyof ForceSessionInit, 'id'>]?: ForceSessionInit[K] | null;
+};
 
 /** One recorded test. A value: a changed session is a new object made by `copyWith`. */
 export class ForceSession {
@@ -175,16 +170,11 @@ export class ForceSession {
 
   /** A copy with the given fields replaced; a field left out or given as none is kept, lists and maps shared. */
   copyWith(c: SessionChanges): ForceSession {
-    return new ForceSession({
-      ...this,
-      metadata: c.metadata ?? this.metadata,
-      personId: c.personId ?? this.personId,
-      samples: c.samples ?? this.samples,
-      synced: c.synced ?? this.synced,
-      tags: c.tags ?? this.tags,
-      testType: c.testType ?? this.testType,
-      title: c.title ?? this.title,
-    });
+    const init: ForceSessionInit = { ...this };
+    for (const [key, value] of Object.entries(c)) {
+      if (value !== null && value !== undefined && key !== 'id') (init as unknown as Record<string, unknown>)[key] = value;
+    }
+    return new ForceSession(init);
   }
 
   toJson(): Record<string, unknown> {

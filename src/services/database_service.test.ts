@@ -172,6 +172,24 @@ describe('listing', () => {
     expect(db.getSessions(args).map((s) => s.id)).toEqual(expected);
   });
 
+  it('repeated reads follow every write, also one made between two reads of the same list', async () => {
+    const db = await start();
+    await db.saveSession(session('p1', 5, { id: 'a' }));
+    await db.saveSession(session('p1', 9, { id: 'b', synced: true }));
+    const first = db.getSessions();
+    expect(db.getSessions()).toEqual(first);
+    expect(db.getSessions()).not.toBe(first);
+    first.reverse();
+    expect(db.getSessions().map((s) => s.id)).toEqual(['b', 'a']);
+    expect(db.unsyncedCount).toBe(1);
+    await db.markSessionSynced('a');
+    expect([db.unsyncedCount, db.getUnsyncedSessions()]).toEqual([0, []]);
+    await db.updateSession(session('p1', 60, { id: 'a', synced: true }));
+    expect(db.getSessions().map((s) => s.id)).toEqual(['a', 'b']);
+    await db.deleteSession('b');
+    expect(db.getSessions({ personId: 'p1' }).map((s) => s.id)).toEqual(['a']);
+  });
+
   it('orders a linked group by side, then start time, and gives nothing for no id', async () => {
     const db = await start();
     await db.saveSession(session('p', 3, { id: 'r1', linkedGroupId: 'g', side: 'R' }));
@@ -514,6 +532,19 @@ describe('failures of the file system', () => {
     await expect(db.updateSession(s.copyWith({ title: 'renamed', samples: samples(5) }))).rejects.toMatchObject({ code: 'EIO' });
     expect([db.getSession(s.id)!.title, (await db.loadSamples(s.id)).length]).toEqual([s.title, 5]);
     expect(notified).not.toHaveBeenCalled();
+  });
+
+  it('a list read while a failed write was in memory shows the stored sessions once it failed', async () => {
+    const db = await startInMemory();
+    await db.saveSession(session('p', 1, { id: 'kept' }));
+    expect(db.getSessions().map((s) => s.id)).toEqual(['kept']);
+    fs.faults.failWrite(1, { path: 'sessions.quarn' });
+    const failing = db.saveSession(session('p', 2, { id: 'lost' }));
+    const during = db.getSessions().map((s) => s.id);
+    await expect(failing).rejects.toMatchObject({ code: 'EIO' });
+    expect(during).toContain('kept');
+    expect(db.getSessions().map((s) => s.id)).toEqual(['kept']);
+    expect(db.unsyncedCount).toBe(1);
   });
 
   it('logs and passes on a failed athlete write', async () => {

@@ -1,3 +1,4 @@
+import { SnapshotMemo } from '../utils/snapshot_memo';
 import { ChangeNotifier } from '../platform/notifier';
 import { appPreferences } from '../platform/app_preferences';
 import type { Preferences } from '../platform/preferences';
@@ -45,6 +46,12 @@ export class DatabaseService extends ChangeNotifier {
   initialized = false;
 
   private current: Person | null = null;
+  private readonly sessionsNewestFirst = new SnapshotMemo<ForceSession, readonly ForceSession[]>((values) =>
+    [...values].sort((a, b) => b.startTime.microsecondsSinceEpoch - a.startTime.microsecondsSinceEpoch),
+  );
+  private readonly unsynced = new SnapshotMemo<ForceSession, readonly ForceSession[]>((values) =>
+    values.filter((s) => !s.synced),
+  );
   private readonly preferencesOverride: Preferences | null;
   /** Session saves not yet finished; a sign-out wipe waits for them. */
   private readonly savesUnderWay = new Set<Promise<void>>();
@@ -276,9 +283,10 @@ export class DatabaseService extends ChangeNotifier {
   getSessions(options: { personId?: string | null; limit?: number | null } = {}): ForceSession[] {
     if (this.sessionsBox === null) return [];
     const { personId, limit } = options;
-    let sessions = [...this.sessionsBox.values];
-    if (personId !== undefined && personId !== null) sessions = sessions.filter((s) => s.personId === personId);
-    sessions.sort((a, b) => b.startTime.microsecondsSinceEpoch - a.startTime.microsecondsSinceEpoch);
+    // Screens ask many times a second; the sorted list is kept until the stored sessions change.
+    const newestFirst = this.sessionsNewestFirst.get(this.sessionsBox.values);
+    let sessions =
+      personId !== undefined && personId !== null ? newestFirst.filter((s) => s.personId === personId) : [...newestFirst];
     if (limit !== undefined && limit !== null) {
       // A negative limit asks for nothing rather than for "all but the last few".
       const n = Math.max(0, limit);
@@ -288,11 +296,11 @@ export class DatabaseService extends ChangeNotifier {
   }
 
   getUnsyncedSessions(): ForceSession[] {
-    return this.sessionsBox === null ? [] : this.sessionsBox.values.filter((s) => !s.synced);
+    return this.sessionsBox === null ? [] : [...this.unsynced.get(this.sessionsBox.values)];
   }
 
   get unsyncedCount(): number {
-    return this.getUnsyncedSessions().length;
+    return this.sessionsBox === null ? 0 : this.unsynced.get(this.sessionsBox.values).length;
   }
 
   /** The sessions of one linked group, by side and then start time. No id is no group. */
