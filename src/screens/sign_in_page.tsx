@@ -131,7 +131,8 @@ export function SignInPage() {
           <TextField
             data-testid="sign-in-email"
             label={l10n.emailLabel}
-            type="email"
+            type="text"
+            autoComplete="email"
             value={email}
             onChange={(e) => setEmail(e.target.value)}
             error={problems.email !== null}
@@ -276,7 +277,8 @@ function ResetPasswordDialog({
           autoFocus
           data-testid="reset-email"
           label={l10n.emailLabel}
-          type="email"
+          type="text"
+          autoComplete="email"
           value={address}
           onChange={(e) => setAddress(e.target.value)}
           error={problem !== null}

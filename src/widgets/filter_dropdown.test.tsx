@@ -18,7 +18,17 @@ const youth: PickerSection = {
 /** A caller that owns the selection and hands each new set back, as every screen does. */
 function Owner({ sections, initial = [] }: { sections: PickerSection[]; initial?: string[] }) {
   const [selected, setSelected] = useState(new Set(initial));
-  return <FilterDropdown title="Group" sections={sections} selected={selected} onChanged={(ids) => { changes.push([...ids]); setSelected(ids); }} />;
+  return (
+    <FilterDropdown
+      title="Group"
+      sections={sections}
+      selected={selected}
+      onChanged={(ids) => {
+        changes.push([...ids]);
+        setSelected(ids);
+      }}
+    />
+  );
 }
 let changes: string[][] = [];
 
@@ -40,7 +50,9 @@ describe('FilterDropdown', () => {
     fireEvent.click(within(menu).getByRole('menuitemcheckbox', { name: 'U18' }));
     expect(changes).toEqual([['u16'], ['u16', 'u18']]);
     expect(screen.getByRole('menu')).toBeTruthy();
-    expect(within(menu).getByRole('menuitemcheckbox', { name: 'U18' }).getAttribute('aria-checked')).toBe('true');
+    expect(within(menu).getByRole('menuitemcheckbox', { name: 'U18' }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
     // The open menu hides the page from assistive technology, the button included.
     expect(screen.getByRole('button', { name: 'Group (2)', hidden: true })).toBeTruthy();
     // Unticking takes the id out again.
@@ -50,15 +62,33 @@ describe('FilterDropdown', () => {
 
   it.each([
     ['no sections', [], [], ['Nothing to filter by']],
-    ['only empty sections', [{ title: 'Youth', options: [] }, { title: null, options: [] }], [], ['Nothing to filter by']],
-    ['empty sections and a selection', [{ title: 'Youth', options: [] }], ['gone'], ['Nothing to filter by', 'Clear']],
+    [
+      'only empty sections',
+      [
+        { title: 'Youth', options: [] },
+        { title: null, options: [] },
+      ],
+      [],
+      ['Nothing to filter by'],
+    ],
+    [
+      'empty sections and a selection',
+      [{ title: 'Youth', options: [] }],
+      ['gone'],
+      ['Nothing to filter by', 'Clear'],
+    ],
     [
       'a titled empty section beside a full one',
       [{ title: 'Empty', options: [] }, youth],
       [],
       ['YOUTH', 'U16', 'U18'],
     ],
-    ['an untitled section', [{ title: null, options: [{ id: 't', label: 'Team A' }] }], ['t'], ['Team A', 'Clear']],
+    [
+      'an untitled section',
+      [{ title: null, options: [{ id: 't', label: 'Team A' }] }],
+      ['t'],
+      ['Team A', 'Clear'],
+    ],
   ] as [string, PickerSection[], string[], string[]][])('menu with %s', (_, sections, selected, texts) => {
     renderInApp(<Owner sections={sections} initial={selected} />);
     const menu = openMenu(/^Group/);
@@ -86,7 +116,9 @@ describe('FilterDropdown', () => {
   it('never changes the selection it was handed', () => {
     const onChanged = vi.fn();
     const selected = new Set(['u16']);
-    renderInApp(<FilterDropdown title="Group" sections={[youth]} selected={selected} onChanged={onChanged} />);
+    renderInApp(
+      <FilterDropdown title="Group" sections={[youth]} selected={selected} onChanged={onChanged} />,
+    );
     const menu = openMenu('Group (1)');
     fireEvent.click(within(menu).getByRole('menuitemcheckbox', { name: 'U18' }));
     expect([...(onChanged.mock.calls[0]![0] as Set<string>)]).toEqual(['u16', 'u18']);

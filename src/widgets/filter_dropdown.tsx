@@ -155,11 +155,18 @@ export interface ChoicePickerRequest {
 
 /** A single-choice dialog; answers the tapped option's id, or none when dismissed. */
 export async function showChoicePicker(modals: Modals, request: ChoicePickerRequest): Promise<string | null> {
-  const answer = await modals.showDialog<string>((close) => <ChoicePickerContent {...request} onChoose={close} />);
+  const answer = await modals.showDialog<string>((close) => (
+    <ChoicePickerContent {...request} onChoose={close} />
+  ));
   return answer ?? null;
 }
 
-function ChoicePickerContent({ options, current, title, onChoose }: ChoicePickerRequest & { onChoose: (id: string) => void }) {
+function ChoicePickerContent({
+  options,
+  current,
+  title,
+  onChoose,
+}: ChoicePickerRequest & { onChoose: (id: string) => void }) {
   return (
     <>
       <DialogTitle>{title}</DialogTitle>
@@ -167,7 +174,12 @@ function ChoicePickerContent({ options, current, title, onChoose }: ChoicePicker
         {options.map((option) => {
           const chosen = option.id === current;
           return (
-            <ListItemButton key={option.id} selected={false} aria-current={chosen} onClick={() => onChoose(option.id)}>
+            <ListItemButton
+              key={option.id}
+              selected={false}
+              aria-current={chosen}
+              onClick={() => onChoose(option.id)}
+            >
               <ListItemIcon sx={{ minWidth: 36 }}>
                 <CheckIcon
                   fontSize="small"

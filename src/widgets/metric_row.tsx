@@ -56,7 +56,10 @@ export function MetricRow({ label, value, unit, history = null }: MetricRowProps
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="body2">{label}</Typography>
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 0.5 }}>
-          <Typography component="span" sx={{ fontSize: 22, fontWeight: 700, color: 'primary.main', ...tabular }}>
+          <Typography
+            component="span"
+            sx={{ fontSize: 22, fontWeight: 700, color: 'primary.main', ...tabular }}
+          >
             {value}
           </Typography>
           {unit !== '' && (
@@ -124,7 +127,10 @@ export function MetricHistoryHeader({ metric, average, change }: MetricHistoryHe
       <Typography component="span" sx={heading}>
         {average}
       </Typography>
-      <Typography component="span" sx={{ ...heading, width: changeBoxWidth, ml: `${gapWidth}px`, textAlign: 'right' }}>
+      <Typography
+        component="span"
+        sx={{ ...heading, width: changeBoxWidth, ml: `${gapWidth}px`, textAlign: 'right' }}
+      >
         {change}
       </Typography>
       <Box component="span" sx={{ width: arrowBoxWidth }} />

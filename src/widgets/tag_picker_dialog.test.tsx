@@ -21,12 +21,17 @@ const box = (dialog: HTMLElement, name: string) => within(dialog).getByRole('che
 describe('showTagPicker', () => {
   it('answers none at once, with no dialog, when nothing is offered', async () => {
     const app = renderInApp(null);
-    await expect(showTagPicker(app.modals(), { available: [], selected: new Set(['x']), reloadAvailable: () => ['x'] })).resolves.toBeNull();
+    await expect(
+      showTagPicker(app.modals(), { available: [], selected: new Set(['x']), reloadAvailable: () => ['x'] }),
+    ).resolves.toBeNull();
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('keeps a chosen tag that is not offered: counted, and returned on Apply', async () => {
-    const { dialog, answer } = await open({ available: ['With Arm', 'No Arm'], selected: new Set(['Loaded']) });
+    const { dialog, answer } = await open({
+      available: ['With Arm', 'No Arm'],
+      selected: new Set(['Loaded']),
+    });
     expect(within(dialog).getByText('Add tags')).toBeTruthy();
     expect(within(dialog).getByText('1 selected · 2 available')).toBeTruthy();
     fireEvent.click(box(dialog, 'No Arm'));
@@ -36,7 +41,10 @@ describe('showTagPicker', () => {
   });
 
   it('empties the working copy with Clear, unoffered tags too', async () => {
-    const { dialog, answer } = await open({ available: ['With Arm'], selected: new Set(['With Arm', 'Loaded']) });
+    const { dialog, answer } = await open({
+      available: ['With Arm'],
+      selected: new Set(['With Arm', 'Loaded']),
+    });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Clear' }));
     expect((box(dialog, 'With Arm') as HTMLInputElement).checked).toBe(false);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Apply' }));
@@ -78,7 +86,9 @@ describe('showTagPicker', () => {
   it('labels built-in tags in Chinese and shows organisation tags as they are', async () => {
     const { dialog } = await open({ available: ['With Arm', 'Team Drill'] }, 'zh');
     expect(within(dialog).getByText('添加标签')).toBeTruthy();
-    const labels = within(dialog).getAllByRole('checkbox').map((c) => c.closest('label')?.textContent);
+    const labels = within(dialog)
+      .getAllByRole('checkbox')
+      .map((c) => c.closest('label')?.textContent);
     expect(labels[1]).toBe('Team Drill');
     expect(labels[0]).not.toBe('With Arm');
   });

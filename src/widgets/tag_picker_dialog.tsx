@@ -27,7 +27,9 @@ export interface TagPickerRequest {
 /** The new set of tag names on Apply; none when dismissed, or at once when nothing is offered. */
 export async function showTagPicker(modals: Modals, request: TagPickerRequest): Promise<Set<string> | null> {
   if (request.available.length === 0) return null;
-  const answer = await modals.showDialog<Set<string>>((close) => <TagPickerContent {...request} onApply={close} />);
+  const answer = await modals.showDialog<Set<string>>((close) => (
+    <TagPickerContent {...request} onApply={close} />
+  ));
   return answer ?? null;
 }
 
