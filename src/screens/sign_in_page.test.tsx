@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen, waitFor, waitForElementToBeRemoved, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizations } from '../l10n/app_localizations';
@@ -143,7 +143,7 @@ describe('SignInPage', () => {
     expect(within(dialog).getByText('Required')).toBeTruthy();
     await p.user.type(field, ' coach@demo.local ');
     await p.user.click(within(dialog).getByText('Send reset link'));
-    await waitForElementToBeRemoved(() => screen.queryByRole('dialog'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(p.auth.sendPasswordReset).toHaveBeenCalledWith(
       'coach@demo.local',
       en.tooManyAttempts,
@@ -163,7 +163,7 @@ describe('SignInPage', () => {
     for (let i = 0; i < 3; i++) await p.submit();
     await p.user.click(screen.getByTestId('forgot-password'));
     await p.user.click(within(await screen.findByRole('dialog')).getByText('Cancel'));
-    await waitForElementToBeRemoved(() => screen.queryByRole('dialog'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(p.auth.sendPasswordReset).not.toHaveBeenCalled();
   });
 
