@@ -16,10 +16,12 @@ root.render(
     <LoadingView />
   </AppFrame>,
 );
-void startApp().then((start) =>
+void startApp().then((start) => {
   root.render(
     <StrictMode>
       <DalvorApp start={start} />
     </StrictMode>,
-  ),
-);
+  );
+  // The simulated plate's panel for developers; production builds leave it out.
+  if (import.meta.env.MODE !== 'production') void import('./widgets/plate_dev_panel').then((m) => m.mountPlateDevPanel());
+});

@@ -7,6 +7,8 @@ import { appLifecycle, type AppLifecycle } from './platform/lifecycle';
 import { appPreferences } from './platform/app_preferences';
 import type { Preferences } from './platform/preferences';
 import { installSimulatedAthlete } from './platform/simulated_plate/simulated_athlete';
+import { RuntimePermissions } from './platform/permissions';
+import { exposePlateControl } from './platform/plate_control';
 import { installSimulatedPlate } from './platform/simulated_plate/simulated_plate';
 import { ServiceGraph } from './service_graph';
 import { installInstallerStandIn } from './platform/installer';
@@ -20,6 +22,7 @@ import { CaptureBusy } from './services/capture_busy';
 import { ChartService } from './services/chart_service';
 import { DatabaseService } from './services/database_service';
 import { OtaService } from './services/ota_service';
+import { exposeCaptureHook } from './services/capture_test_hook';
 import { RecordingService } from './services/recording_service';
 import { SyncService } from './services/sync_service';
 import { TagService } from './services/tag_service';
@@ -82,6 +85,8 @@ export interface GraphParts {
   preferences: Preferences;
   lifecycle: AppLifecycle;
   sessionStorage?: Storage;
+  /** The runtime-permission prompt; our own stand-in unless given. */
+  permissions?: RuntimePermissions;
 }
 
 /**
@@ -92,6 +97,7 @@ export function buildServiceGraph(parts: GraphParts): ServiceGraph {
   const graph = new ServiceGraph();
   const { backend, preferences } = parts;
   graph.register(DatabaseService, parts.database);
+  graph.register(RuntimePermissions, parts.permissions ?? new RuntimePermissions());
   graph.registerLazy(
     AuthService,
     () =>
@@ -119,6 +125,7 @@ export function buildServiceGraph(parts: GraphParts): ServiceGraph {
     });
     const busy = g.get(CaptureBusy);
     recording.addListener(() => (busy.value = recording.captureBusy));
+    exposeCaptureHook(recording);
     return recording;
   });
   graph.registerLazy(OtaService, (g) => new OtaService(g.get(BleService), { client: backend }));
@@ -157,10 +164,19 @@ export async function startApp(options: StartupOptions = {}): Promise<AppStart> 
   const database = options.database ?? DatabaseService.instance;
   await initDatabase(database, DATABASE_INIT_TIMEOUT_MS, log);
 
-  (options.installPlate ?? (() => void installSimulatedAthlete(installSimulatedPlate())))();
+  const permissions = new RuntimePermissions();
+  (
+    options.installPlate ??
+    (() => {
+      const plate = installSimulatedPlate();
+      installSimulatedAthlete(plate);
+      exposePlateControl(plate, permissions);
+    })
+  )();
   (options.installInstaller ?? (() => exposeOnTestHook('installer', installInstallerStandIn({ fileSystem: () => Quarn.platform?.fileSystem ?? null }))))();
   const graph = buildServiceGraph({
     language,
+    permissions,
     backend,
     database,
     preferences,
