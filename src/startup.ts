@@ -125,9 +125,9 @@ export function buildServiceGraph(parts: GraphParts): ServiceGraph {
     });
     const busy = g.get(CaptureBusy);
     recording.addListener(() => (busy.value = recording.captureBusy));
-    exposeCaptureHook(recording);
     return recording;
   });
+  exposeCaptureHook(() => graph.get(RecordingService));
   graph.registerLazy(OtaService, (g) => new OtaService(g.get(BleService), { client: backend }));
   graph.registerLazy(
     LocaleNotifier,

@@ -15,6 +15,7 @@ import { useModals, usePageStack } from '../widgets/page_stack';
 import { useReadService } from '../widgets/read_service';
 import { useValue } from '../widgets/use_service';
 import { MainScreenTasks } from './main_screen_tasks';
+import { PlateLinkButton } from './plate_page';
 
 interface Tab {
   caption: (l10n: AppLocalizations) => string;
@@ -22,12 +23,13 @@ interface Tab {
   view: (l10n: AppLocalizations) => ReactNode;
 }
 
-function Placeholder({ title }: { title: string }) {
+function Placeholder({ title, action }: { title: string; action?: ReactNode }) {
   return (
-    <Box sx={{ p: 3, pt: 6 }}>
-      <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
+    <Box sx={{ p: 3, pt: 6, display: 'flex', alignItems: 'center' }}>
+      <Typography variant="h5" component="h1" sx={{ fontWeight: 700, flex: 1 }}>
         {title}
       </Typography>
+      {action}
     </Box>
   );
 }
@@ -37,7 +39,7 @@ const TABS: readonly Tab[] = [
   {
     caption: (l) => l.navTesting,
     icon: <ShowChartIcon />,
-    view: (l) => <Placeholder title={l.navTesting} />,
+    view: (l) => <Placeholder title={l.navTesting} action={<PlateLinkButton />} />,
   },
   { caption: (l) => l.navHistory, icon: <HistoryIcon />, view: (l) => <Placeholder title={l.navHistory} /> },
   { caption: (l) => l.navProfiles, icon: <PersonIcon />, view: (l) => <Placeholder title={l.navProfiles} /> },

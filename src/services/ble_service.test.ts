@@ -173,6 +173,19 @@ describe('connecting', () => {
     expect(r.ble.deviceId).toBeNull();
   });
 
+  it('the plugin\'s late confirmation of the user\'s disconnect leaves the link idle, or scanning', async () => {
+    const r = rig();
+    await connected(r);
+    await r.ble.stop();
+    await tick(100);
+    expect(r.ble.state).toBe(BleConnState.idle);
+    await connected(r);
+    await r.ble.stop();
+    void r.ble.startScan();
+    await tick(100);
+    expect(r.ble.state).toBe(BleConnState.scanning);
+  });
+
   it('start() picks the remembered plate, else the first found; a failing scan is a set-up failure', async () => {
     const r = rig({ bluetoothReady: false }, { [PREF_LAST_DEVICE_ID]: 'BB:02' });
     void r.ble.start();

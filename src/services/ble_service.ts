@@ -249,6 +249,9 @@ export class BleService extends ChangeNotifier implements AppLifecycleObserver {
       void this.readBatteryPct();
       void this.readRunningFwVersion();
     } else if (state === 'disconnected') {
+      // The plugin confirms a disconnect the user asked for after the link already went idle (or on to
+      // a new scan); that confirmation must not turn the link into a lost one.
+      if (this._state === BleConnState.idle || this._state === BleConnState.scanning) return;
       this._interruptTare();
       this._setState(BleConnState.disconnected);
     }

@@ -16,20 +16,21 @@ declare module '../platform/test_hook' {
   }
 }
 
-export function exposeCaptureHook(recording: RecordingService): void {
+/** `recording` is looked up at each call, so the hook builds no service before the app needs it. */
+export function exposeCaptureHook(recording: () => RecordingService): void {
   exposeOnTestHook('capture', {
     status: () => {
-      const samples = recording.samples;
+      const samples = recording().samples;
       return {
-        isRecording: recording.isRecording,
-        hasPendingSession: recording.hasPendingSession,
+        isRecording: recording().isRecording,
+        hasPendingSession: recording().hasPendingSession,
         samples: samples.length,
         firstCounter: samples[0]?.counter ?? null,
         lastCounter: samples.at(-1)?.counter ?? null,
       };
     },
-    start: () => recording.startRecording(),
-    stop: () => recording.stopStreaming(),
-    discard: () => recording.discardSession(),
+    start: () => recording().startRecording(),
+    stop: () => recording().stopStreaming(),
+    discard: () => recording().discardSession(),
   });
 }
