@@ -26,6 +26,7 @@ import { exposeCaptureHook } from './services/capture_test_hook';
 import { RecordingService } from './services/recording_service';
 import { SyncService } from './services/sync_service';
 import { TagService } from './services/tag_service';
+import { fwUpdateAvailable } from './widgets/fw_update_available';
 import { UpdateNotice } from './widgets/update_notice';
 import { errorText } from './utils/error_text';
 import { LocaleNotifier, savedLanguage } from './l10n/locale_notifier';
@@ -140,7 +141,7 @@ export function buildServiceGraph(parts: GraphParts): ServiceGraph {
     tasks.add(() => void g.get(SyncService).syncProfiles());
     tasks.add(async (context) => {
       await g.get(AppUpdateService).check();
-      if (context.stillShown()) await UpdateNotice.maybeShow({ graph: g, modals: context.modals, stillShown: () => context.stillShown(), preferences });
+      if (context.stillShown()) await UpdateNotice.maybeShow({ graph: g, modals: context.modals, stillShown: () => context.stillShown(), preferences, fwUpdateAvailable });
     });
     return tasks;
   });
