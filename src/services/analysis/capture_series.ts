@@ -19,7 +19,7 @@ export interface CaptureSeries {
   readonly n: number;
   /** Total force (N). */
   readonly F: Float64Array;
-  /** Time (s): i / 1000. */
+  /** Time (s): i / 1000. Shared by every series (never written). */
   readonly T: Float64Array;
   /** Left-foot force, plate channels 4-7 (N); 0 where the entry has no channels 4-7. */
   readonly leftSum: Float64Array;
@@ -45,6 +45,8 @@ export interface CaptureSeries {
   readonly perCounter: boolean;
   /** Counter of each entry when the entries are not milliseconds; null otherwise. */
   readonly entryCounters: Float64Array | null;
+  /** Positions in the caller's list of the samples in the order read; null when that is the list's own. */
+  readonly order: Int32Array | null;
 }
 
 /**
@@ -53,25 +55,41 @@ export interface CaptureSeries {
  */
 const MAX_FILL_RATIO = 2;
 
-/** Positions in the caller's list, in ascending counter order (equal counters keep their order). */
+/** Counting sort's table may be this many times the sample count. */
+const COUNTING_RANGE_RATIO = 4;
+
+/**
+ * Positions in the caller's list in ascending counter order (equal counters keep their order); null
+ * when the list is in that order already. Linear for the counters of one capture.
+ */
 export function counterOrder(samples: readonly PlateSample[]): Int32Array | null {
   const n = samples.length;
   let inOrder = true;
   let integral = true;
   let min = Number.POSITIVE_INFINITY;
   let max = Number.NEGATIVE_INFINITY;
-  const counters = new Float64Array(n);
+  let previous = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < n; i++) {
     const c = samples[i]!.counter;
-    counters[i] = c;
-    if (i > 0 && c < counters[i - 1]!) inOrder = false;
+    if (c < previous) inOrder = false;
     if (!Number.isInteger(c)) integral = false;
     if (c < min) min = c;
     if (c > max) max = c;
+    previous = c;
   }
   if (inOrder) return null;
   const order = new Int32Array(n);
-  if (integral && (max - min + 1) * n < 2 ** 52) {
+  const range = max - min + 1;
+  if (integral && range <= COUNTING_RANGE_RATIO * n) {
+    const starts = new Int32Array(range + 1);
+    for (let i = 0; i < n; i++) starts[samples[i]!.counter - min + 1]!++;
+    for (let k = 1; k <= range; k++) starts[k]! += starts[k - 1]!;
+    for (let i = 0; i < n; i++) order[starts[samples[i]!.counter - min]!++] = i;
+    return order;
+  }
+  const counters = new Float64Array(n);
+  for (let i = 0; i < n; i++) counters[i] = samples[i]!.counter;
+  if (integral && range * n < 2 ** 52) {
     // One native numeric sort of (counter, position) packed exactly into a double.
     const keys = counters;
     for (let i = 0; i < n; i++) keys[i] = (keys[i]! - min) * n + i;
@@ -85,8 +103,7 @@ export function counterOrder(samples: readonly PlateSample[]): Int32Array | null
 }
 
 /** The caller's samples in ascending counter order: the list itself when it already is, else a copy. */
-export function sortedByCounter(samples: readonly PlateSample[]): readonly PlateSample[] {
-  const order = counterOrder(samples);
+export function sortedByCounter(samples: readonly PlateSample[], order = counterOrder(samples)): readonly PlateSample[] {
   if (order === null) return samples;
   const out = new Array<PlateSample>(order.length);
   for (let i = 0; i < order.length; i++) out[i] = samples[order[i]!]!;
@@ -215,12 +232,10 @@ export function buildCaptureSeries(samples: readonly PlateSample[], options: Cap
     j = entry;
   }
 
-  const T = new Float64Array(n);
-  for (let i = 0; i < n; i++) T[i] = i / 1000;
   return {
     n,
     F: cols.F,
-    T,
+    T: timeAxis(n),
     leftSum: cols.leftSum,
     hasLeft: cols.hasLeft,
     rawCount,
@@ -230,7 +245,26 @@ export function buildCaptureSeries(samples: readonly PlateSample[], options: Cap
     firstCounter: rawCount > 0 ? at(0).counter : 0,
     perCounter,
     entryCounters,
+    order,
   };
+}
+
+/** i / 1000 s for entries 0 … n − 1; every capture shares one read-only axis, grown as needed. */
+let sharedTime: Float64Array = new Float64Array(0);
+const SHARED_TIME_LIMIT = 1 << 20;
+
+function timeAxis(n: number): Float64Array {
+  if (n > sharedTime.length) {
+    if (n > SHARED_TIME_LIMIT) return timeValues(n);
+    sharedTime = timeValues(Math.max(n, Math.min(SHARED_TIME_LIMIT, 2 * sharedTime.length)));
+  }
+  return sharedTime.subarray(0, n);
+}
+
+function timeValues(n: number): Float64Array {
+  const T = new Float64Array(n);
+  for (let i = 0; i < n; i++) T[i] = i / 1000;
+  return T;
 }
 
 /** Entries from one distinct counter to the next: the counters skipped plus one; 1 for a step back. */

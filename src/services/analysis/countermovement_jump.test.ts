@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestProtocol } from '../../models/test_protocol';
 import { AnalysisService } from './analysis_service';
-import { CMJ_MOVED, CMJ_NO_ATHLETE, CMJ_NO_FLIGHT, CMJ_TOO_SLOW } from './countermovement_jump';
+import { CMJ_MOVED, CMJ_NO_ATHLETE, CMJ_NO_FLIGHT, CMJ_TOO_SLOW, _detectMovementOnset } from './countermovement_jump';
+import { noise } from './testdata/sample_builder';
 import { ForceTimeline, G, countermovementJump, toSamples, type SampleOptions } from './testing/jump_traces';
 
 let log: ReturnType<typeof vi.spyOn>;
@@ -195,5 +196,44 @@ describe('countermovement jump failures', () => {
     expect(stand.takeoffVelocity).toBeNull();
     expect(stand.netImpulse).toBe(0);
     expect(stand.phases.map((p) => p.name)).not.toContain('Flight');
+  });
+});
+
+describe('_detectMovementOnset', () => {
+  /** The onset by its definition: walking back from the peak, the first point with 30 quiet predecessors. */
+  function byDefinition(F: Float64Array, from: number, peak: number, bw: number, limit: number): number {
+    for (let end = peak; end > from; end--) {
+      let quiet = true;
+      for (let j = Math.max(from, end - 30); j < end; j++) if (Math.abs(F[j]! - bw) > limit) quiet = false;
+      if (quiet) return end;
+    }
+    return from;
+  }
+
+  const bw = 800;
+  const rnd = noise(17);
+  // Body weight with bursts of movement; the peak (2500 N) just before an unloaded stretch.
+  function trace(n: number, moving: (i: number) => boolean, peakAt: number): Float64Array {
+    const F = new Float64Array(n);
+    for (let i = 0; i < n; i++) F[i] = moving(i) ? bw + 300 * rnd() : bw + 2 * rnd();
+    F[peakAt] = 2500;
+    for (let i = peakAt + 1; i < Math.min(n, peakAt + 50); i++) F[i] = 0;
+    return F;
+  }
+  it.each([
+    { label: 'quiet until a late movement', F: trace(3000, (i) => i > 2000, 2400), from: 1000 },
+    { label: 'short quiet runs between bursts', F: trace(3000, (i) => i % 37 < 9 && i > 1200, 2800), from: 1000 },
+    { label: 'moving right from the search start', F: trace(1500, () => true, 1400), from: 1000 },
+    { label: 'quiet for fewer than 30 samples after the start', F: trace(1500, (i) => i >= 1012, 1300), from: 1000 },
+    { label: 'the peak at the search start', F: trace(1500, () => false, 1000), from: 1000 },
+    { label: 'random bursts', F: trace(5000, () => rnd() > 0.45, 4500), from: 1000 },
+  ])('finds the onset its definition gives: $label', ({ F, from }) => {
+    const n = F.length;
+    const [start, end] = _detectMovementOnset(F, from, n, bw, 1);
+    let peak = from;
+    for (let j = from + 1; j < n && F[j]! > 50; j++) if (F[j]! > F[peak]!) peak = j;
+    const want = byDefinition(F, from, peak, bw, 5);
+    expect(end).toBe(want);
+    expect(start).toBe(Math.max(0, want - 30));
   });
 });

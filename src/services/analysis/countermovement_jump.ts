@@ -51,17 +51,25 @@ export function _detectMovementOnset(
     }
   }
   const limit = 5 * Math.max(sd, SPREAD_FLOOR_N);
-  let end = peak;
-  while (end > from) {
-    let largest = 0;
-    for (let j = Math.max(from, end - QUIET_LEAD); j < end; j++) {
-      const d = Math.abs(F[j]! - bodyweightN);
-      if (d > largest) largest = d;
+  // The last point at or before the peak whose preceding 30 samples (fewer near `from`) all lie
+  // within the limit: walking back, the first run of 30 quiet samples ends there. One pass, where
+  // checking each point's 30 predecessors afresh would take thirty.
+  let end = from;
+  if (limit >= 0) {
+    let run = 0;
+    end = -1;
+    for (let j = peak - 1; j >= from; j--) {
+      if (Math.abs(F[j]! - bodyweightN) > limit) {
+        run = 0;
+        continue;
+      }
+      if (++run === QUIET_LEAD) {
+        end = j + QUIET_LEAD;
+        break;
+      }
     }
-    if (largest <= limit) break;
-    end--;
+    if (end < 0) end = from + run;
   }
-  if (end < from) end = from;
   return [clamp(end - QUIET_LEAD, 0, n - 1), end];
 }
 

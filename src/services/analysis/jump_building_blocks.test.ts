@@ -13,6 +13,7 @@ import {
   _massDisagreement,
   _withoutDropouts,
 } from './jump_building_blocks';
+import { noise } from './testdata/sample_builder';
 
 function filled(parts: Array<[count: number, value: number | ((i: number) => number)]>): Float64Array {
   const total = parts.reduce((s, [c]) => s + c, 0);
@@ -70,6 +71,25 @@ describe('_findStableWindow', () => {
     ]);
     expect(_findStableWindow(f, 100, 50)).toBe(100);
     expect(_findStableWindow(filled([[300, 10]]), 100, 50, { searchFrom: 50 })).toBe(50);
+  });
+
+  // Long searches merge block sums to screen the windows; a finite spread limit that every window
+  // meets takes the direct path, so both must pick the same window.
+  const rnd = noise(21);
+  const long = 24_000;
+  it.each([
+    { label: 'noise with one steady stretch', f: filled([[9000, () => 700 + 40 * rnd()], [4000, () => 700 + rnd()], [11_000, () => 700 + 40 * rnd()]]) },
+    { label: 'one alternating pattern throughout (every window ties)', f: filled([[long, alternating(3)]]) },
+    { label: 'a constant load (every spread 0)', f: filled([[long, 812.5]]) },
+    { label: 'a rising load', f: filled([[long, (i) => 100 + i * 0.05]]) },
+    { label: 'an empty plate, then standing', f: filled([[7000, () => 10 * rnd()], [17_000, () => 650 + 5 * rnd()]]) },
+    { label: 'a steady load right on the minimum mean', f: filled([[4000, () => 700 + 40 * rnd()], [20_000, (i) => 50 + (i % 2 === 0 ? 0.25 : -0.25)]]) },
+    { label: 'quantised noise', f: filled([[long, () => 760 + Math.round(4 * rnd()) / 2]]) },
+  ])('screens long searches as the direct search picks: $label', ({ f }) => {
+    for (const [w, from] of [[2000, 0], [1000, 350], [1500, 0]] as const) {
+      const direct = _findStableWindow(f, w, 50, { searchFrom: from, maxSd: Number.MAX_VALUE });
+      expect(_findStableWindow(f, w, 50, { searchFrom: from })).toBe(direct);
+    }
   });
 
   it('answers searchFrom clamped to the series when no window fits', () => {

@@ -74,11 +74,22 @@ export function _findStableWindow(
   if (searchTo - windowLength <= searchFrom) {
     return Math.max(0, Math.min(searchFrom, series.length - 1));
   }
+  const windows = Math.floor((searchTo - windowLength - searchFrom) / STABLE_WINDOW_STEP) + 1;
+  if (
+    windows * windowLength > STABLE_WINDOW_DIRECT_WORK &&
+    maxSd === Number.POSITIVE_INFINITY &&
+    windowLength >= 2 &&
+    searchFrom >= 0 &&
+    searchTo <= series.length
+  ) {
+    const start = _stableWindowScreened(series, windowLength, minMean, searchFrom, windows);
+    if (start !== null) return start;
+  }
   let bestStart = -1;
   let bestCv = Number.POSITIVE_INFINITY;
   let bestWithinStart = -1;
   let bestWithinCv = Number.POSITIVE_INFINITY;
-  for (let s = searchFrom; s <= searchTo - windowLength; s += 50) {
+  for (let s = searchFrom; s <= searchTo - windowLength; s += STABLE_WINDOW_STEP) {
     const end = Math.min(s + windowLength, series.length);
     const mean = forceMean(series, s, end);
     if (mean < minMean) continue;
@@ -96,6 +107,86 @@ export function _findStableWindow(
   if (bestWithinStart >= 0) return bestWithinStart;
   if (bestStart >= 0) return bestStart;
   return searchFrom;
+}
+
+const STABLE_WINDOW_STEP = 50;
+/** Up to this many values read over all windows, every window is measured directly. */
+const STABLE_WINDOW_DIRECT_WORK = 200_000;
+/** Room left for rounding when screening windows: relative, and absolute in cv. */
+const SCREEN_RELATIVE = 1e-9;
+const SCREEN_ABSOLUTE = 1e-15;
+
+/**
+ * `_findStableWindow` without a spread limit, for many long windows on whole grid steps: each
+ * 50-value block's mean and squared deviations are taken once and merged into every window's mean
+ * and spread (nearly exactly, and in a few steps per window). Only the windows that could be the
+ * steadiest, or that sit on the minimum mean, are then measured directly, so the answer is the direct
+ * search's. Null when the capture does not suit (a window not made of whole blocks, sums not finite).
+ */
+function _stableWindowScreened(
+  series: ArrayLike<number>,
+  windowLength: number,
+  minMean: number,
+  searchFrom: number,
+  windows: number,
+): number | null {
+  const step = STABLE_WINDOW_STEP;
+  if (windowLength % step !== 0 || !(minMean > 0)) return null;
+  const perWindow = windowLength / step;
+  const blocks = windows - 1 + perWindow;
+  const blockMean = new Float64Array(blocks);
+  const blockM2 = new Float64Array(blocks);
+  for (let b = 0; b < blocks; b++) {
+    const from = searchFrom + b * step;
+    const mean = forceMean(series, from, from + step);
+    let m2 = 0;
+    for (let i = from; i < from + step; i++) {
+      const d = series[i]! - mean;
+      m2 += d * d;
+    }
+    if (!Number.isFinite(m2)) return null;
+    blockMean[b] = mean;
+    blockM2[b] = m2;
+  }
+
+  const approxCv = new Float64Array(windows);
+  // 0: below the minimum mean for sure, 1: above it for sure, 2: too close to tell.
+  const passes = new Uint8Array(windows);
+  let lowest = Number.POSITIVE_INFINITY;
+  const meanRoom = SCREEN_RELATIVE * minMean;
+  for (let k = 0; k < windows; k++) {
+    // Merging equal-sized blocks one by one (pairwise update of mean and squared deviations).
+    let mean = blockMean[k]!;
+    let m2 = blockM2[k]!;
+    for (let j = 1; j < perWindow; j++) {
+      const d = blockMean[k + j]! - mean;
+      mean += d / (j + 1);
+      m2 += blockM2[k + j]! + (d * d * j) / (j + 1) * step;
+    }
+    const cv = Math.sqrt(m2 / windowLength) / mean;
+    approxCv[k] = cv;
+    if (Math.abs(mean - minMean) <= meanRoom) passes[k] = 2;
+    else if (mean > minMean) {
+      passes[k] = 1;
+      if (cv < lowest) lowest = cv;
+    }
+  }
+  const limit = lowest + 2 * (SCREEN_RELATIVE * lowest + SCREEN_ABSOLUTE);
+
+  let bestStart = -1;
+  let bestCv = Number.POSITIVE_INFINITY;
+  for (let k = 0; k < windows; k++) {
+    if (passes[k] === 0 || (passes[k] === 1 && !(approxCv[k]! <= limit))) continue;
+    const s = searchFrom + k * step;
+    const mean = forceMean(series, s, s + windowLength);
+    if (mean < minMean) continue;
+    const cv = forceStd(series, mean, s, s + windowLength) / mean;
+    if (bestStart < 0 || cv < bestCv) {
+      bestStart = s;
+      bestCv = cv;
+    }
+  }
+  return bestStart >= 0 ? bestStart : searchFrom;
 }
 
 /**
@@ -153,17 +244,27 @@ export function _forwardDynamics(
   massKg: number,
 ): ForwardDynamics {
   const h = Fw.length;
-  const net = new Float64Array(h);
-  const acc = new Float64Array(h);
-  for (let i = 0; i < h; i++) {
-    const f = Fw[i]! - bodyweightN;
-    net[i] = f;
-    acc[i] = f / massKg;
-  }
-  const velocity = cumTrapz(acc, Tw);
-  const impulse = cumTrapz(net, Tw);
+  if (Tw.length < h) throw new RangeError(`cumTrapz: ${Tw.length} times for ${h} values`);
+  const impulse = new Float64Array(h);
+  const velocity = new Float64Array(h);
   const power = new Float64Array(h);
-  for (let i = 0; i < h; i++) power[i] = Fw[i]! * velocity[i]!;
+  if (h === 0) return { impulse, power, velocity };
+  // The trapezoids of cumTrapz over net force and acceleration, in one pass.
+  let net = Fw[0]! - bodyweightN;
+  let acc = net / massKg;
+  power[0] = Fw[0]! * 0;
+  for (let i = 1; i < h; i++) {
+    const f = Fw[i]!;
+    const nextNet = f - bodyweightN;
+    const nextAcc = nextNet / massKg;
+    const dt = Tw[i]! - Tw[i - 1]!;
+    const v = velocity[i - 1]! + ((acc + nextAcc) / 2) * dt;
+    velocity[i] = v;
+    impulse[i] = impulse[i - 1]! + ((net + nextNet) / 2) * dt;
+    power[i] = f * v;
+    net = nextNet;
+    acc = nextAcc;
+  }
   return { impulse, power, velocity };
 }
 

@@ -16,7 +16,7 @@ export interface JumpSeries extends FootSums {
   readonly n: number;
   /** Total force (N). */
   readonly F: Float64Array;
-  /** Time (s): i / 1000. */
+  /** Time (s): i / 1000. Shared by every series (never written). */
   readonly T: Float64Array;
   /** Left-foot force, plate channels 4-7 (N). */
   readonly leftSum: Float64Array;

@@ -136,7 +136,8 @@ export function analyseSamples(
   else error = jumpError;
   if (error !== null) return SessionAnalysis.failed(error);
 
-  const metadata: SessionMetadata = { ...ForceSession.calculateMetadata(sortedByCounter(samples)) };
+  const sorted = series === null ? sortedByCounter(samples) : sortedByCounter(samples, series.order);
+  const metadata: SessionMetadata = { ...ForceSession.calculateMetadata(sorted) };
   if (jump !== null) metadata.quickAnalysis = jump.toMap();
   Object.assign(metadata, sections);
   if (options.leftDeviceId !== undefined && options.leftDeviceId !== null)
