@@ -20,9 +20,15 @@ function peer(samples: readonly PlateSample[]): number {
 
 function timeIt(fn: () => unknown, rounds: number): number {
   for (let i = 0; i < Math.max(3, rounds >> 2); i++) fn();
-  const t0 = performance.now();
-  for (let i = 0; i < rounds; i++) fn();
-  return (performance.now() - t0) / rounds;
+  // The median of single runs: the machine is shared, and one slow run should not move the figure.
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t0 = performance.now();
+    fn();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[times.length >> 1]!;
 }
 
 function cmjOf(seconds: number): PlateSample[] {
@@ -40,20 +46,20 @@ test('AnalysisService.analyze of a countermovement jump and a rebound series', (
   const cases = [
     { name: 'CMJ 10 s', samples: cmjOf(10), protocol: TestProtocol.cmj, mass: 80 },
     { name: 'CMJ 30 s', samples: cmjOf(30), protocol: TestProtocol.cmj, mass: 80 },
+    { name: 'CMJ 60 s', samples: cmjOf(60), protocol: TestProtocol.cmj, mass: 80 },
+    { name: 'CMJ 300 s', samples: cmjOf(300), protocol: TestProtocol.cmj, mass: 80 },
     { name: 'Rebound 20 s', samples: reboundOf(20), protocol: TestProtocol.rebound, mass: 80 },
     { name: 'Rebound 60 s', samples: reboundOf(60), protocol: TestProtocol.rebound, mass: 80 },
   ];
-  const log = console.log;
+  const log = () => {};
   const lines: string[] = [];
   let sink = 0;
   for (const c of cases) {
-    console.log = () => {};
     const ours = timeIt(() => {
-      const r = AnalysisService.analyze(c.samples, c.mass, null, c.protocol, 0);
+      const r = AnalysisService.analyze(c.samples, c.mass, null, c.protocol, 0, { log });
       if (!r.isSuccessful) throw new Error(`${c.name}: ${r.errorMessage}`);
       sink += r.bodyweight;
     }, 50);
-    console.log = log;
     const base = timeIt(() => (sink += peer(c.samples)), 50);
     const perK = (ours * 1000) / c.samples.length;
     lines.push(

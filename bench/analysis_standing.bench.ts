@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { test } from 'vitest';
 import type { PlateSample } from '../src/models/plate_sample';
 import { analyzeBalance, analyzeFreeRunCop, analyzeWeighing } from '../src/services/analysis/balance_analysis';
@@ -9,9 +10,15 @@ import { capture, noise } from '../src/services/analysis/testdata/sample_builder
 
 function timeIt(fn: () => unknown, rounds: number): number {
   for (let i = 0; i < Math.max(3, rounds >> 2); i++) fn();
-  const t0 = performance.now();
-  for (let i = 0; i < rounds; i++) fn();
-  return (performance.now() - t0) / rounds;
+  // The median of single runs: the machine is shared, and one slow run should not move the figure.
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t0 = performance.now();
+    fn();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[times.length >> 1]!;
 }
 
 /**
@@ -55,19 +62,48 @@ function plainFiltfilt(x: readonly number[], fs: number, fc: number, order: numb
   return backward.slice(pad, pad + n);
 }
 
-test('CopFilter.filtfilt against a plain double-loop filter, and its growth with length', () => {
+/** SciPy's sosfiltfilt timed by bench/analysis_filter_peer.py; null (with the reason) when it cannot run here. */
+function scipyPeer(sizes: readonly number[]): { version: string; sizes: Record<string, Record<string, number>> } | string {
+  const run = spawnSync('python3', ['bench/analysis_filter_peer.py', ...sizes.map(String)], { encoding: 'utf8' });
+  if (run.error) return `python3 not available (${run.error.message})`;
+  if (run.status !== 0) return `SciPy not available (${run.stderr.trim().split('\n').pop() ?? 'no output'})`;
+  const parsed = JSON.parse(run.stdout) as { scipy: string; sizes: Record<string, Record<string, number>> };
+  return { version: parsed.scipy, sizes: parsed.sizes };
+}
+
+test('CopFilter.filtfilt against a plain double-loop filter and SciPy, and its growth with length', () => {
   const rnd = noise(1);
   const lines: string[] = [];
   let sink = 0;
-  for (const n of [15_000, 30_000, 60_000, 120_000]) {
+  const sizes = [15_000, 30_000, 60_000, 120_000, 300_000];
+  const scipy = scipyPeer(sizes);
+  lines.push(
+    typeof scipy === 'string'
+      ? `SciPy sosfiltfilt peer skipped: ${scipy}`
+      : `SciPy ${scipy.version} sosfiltfilt peer (same design, odd padding of 3 × (order + 1)), medians in the same run:`,
+  );
+  for (const n of sizes) {
     const values = Array.from({ length: n }, (_, i) => 0.01 * Math.sin(i / 400) + 0.002 * rnd());
-    const ours = timeIt(() => (sink += CopFilter.filtfilt(values, 1000)[n >> 1]!), 40);
-    const plain = timeIt(() => (sink += plainFiltfilt(values, 1000, 6, 4)[n >> 1]!), 40);
-    const drift = timeIt(() => (sink += CopFilter.filtfilt(values, 1000, { cutoff: 0.1, filterOrder: 2 })[n >> 1]!), 40);
-    lines.push(
+    const other = Float64Array.from({ length: n }, (_, i) => 0.01 * Math.cos(i / 300));
+    const typed = Float64Array.from(values);
+    const outA = new Float64Array(n + 32);
+    const outB = new Float64Array(n + 32);
+    const rounds = n > 100_000 ? 10 : 40;
+    const ours = timeIt(() => (sink += CopFilter.filtfilt(typed, 1000)[n >> 1]!), rounds);
+    const pair = timeIt(() => (sink += CopFilter._filtfiltPairInto(typed, 1, other, 1, 0, n, outA, outB, 1000)), rounds);
+    const plain = n > 100_000 ? Number.NaN : timeIt(() => (sink += plainFiltfilt(values, 1000, 6, 4)[n >> 1]!), rounds);
+    const drift = timeIt(() => (sink += CopFilter.filtfilt(typed, 1000, { cutoff: 0.1, filterOrder: 2 })[n >> 1]!), rounds);
+    let line =
       `filtfilt ${n} values: order 4 ${ours.toFixed(2)} ms (${((ours * 1e6) / n).toFixed(1)} ns per value), ` +
-        `plain peer ${plain.toFixed(2)} ms, ratio ${(ours / plain).toFixed(2)}; order 2 at 0.1 Hz ${drift.toFixed(2)} ms`,
-    );
+      `two series at once ${pair.toFixed(2)} ms, order 2 at 0.1 Hz ${drift.toFixed(2)} ms`;
+    if (!Number.isNaN(plain)) line += `; plain peer ${plain.toFixed(2)} ms, ratio ${(ours / plain).toFixed(2)}`;
+    if (typeof scipy !== 'string') {
+      const peer = scipy.sizes[String(n)]!;
+      line +=
+        `; SciPy ${peer.single!.toFixed(2)} / ${peer.pair!.toFixed(2)} / ${peer.drift!.toFixed(2)} ms, ratios ` +
+        `${(ours / peer.single!).toFixed(2)} / ${(pair / peer.pair!).toFixed(2)} / ${(drift / peer.drift!).toFixed(2)}`;
+    }
+    lines.push(line);
   }
   console.log(lines.join('\n') + `\n(sink ${sink.toFixed(3)})`);
 });
@@ -95,27 +131,34 @@ function readOnce(samples: readonly PlateSample[]): number {
   return a[n >> 1]! + b[n >> 1]! + c[n >> 1]!;
 }
 
-test('standing and functional analyses of full-length captures', () => {
-  const balance = balanceCapture(30);
-  const freeRun = balanceCapture(60);
-  const sts = sitToStand({ mass: 70, reps: 16, seatedS: 1.2, standS: 1.0 }).samples.slice(0, 70_000);
-  const squat = squats({ mass: 80, depth: 0.4, reps: 10 });
-  const cases: Array<{ name: string; samples: PlateSample[]; run: () => unknown }> = [
-    { name: 'balance 30 s', samples: balance, run: () => analyzeBalance(balance).copPathLengthM },
-    { name: 'free run 60 s', samples: freeRun, run: () => analyzeFreeRunCop(freeRun, 1000).right?.loadedS },
-    { name: 'weighing 30 s', samples: balance, run: () => analyzeWeighing(balance)?.massKg },
-    { name: 'sit-to-stand 70 s', samples: sts, run: () => analyzeSitToStand(sts, 70, true).repCount },
-    { name: 'squat ' + (squat.length / 1000).toFixed(0) + ' s', samples: squat, run: () => analyzeSquat(squat, 80).repCount },
+test('standing and functional analyses of full-length captures, and their growth to five times the length', () => {
+  const rnd = noise(3);
+  const stsLong = sitToStand({ mass: 70, reps: 80, seatedS: 1.2, standS: 1.0 }).samples;
+  const squatLong = squats({ mass: 80, depth: 0.4, reps: 110 });
+  const cases: Array<{ name: string; make: (seconds: number) => PlateSample[]; run: (s: PlateSample[]) => unknown }> = [
+    { name: 'balance', make: balanceCapture, run: (s) => analyzeBalance(s).copPathLengthM },
+    { name: 'free run', make: balanceCapture, run: (s) => analyzeFreeRunCop(s, 1000).right?.loadedS },
+    { name: 'weighing', make: balanceCapture, run: (s) => analyzeWeighing(s)?.massKg },
+    { name: 'sit-to-stand', make: (seconds) => stsLong.slice(0, seconds * 1000), run: (s) => analyzeSitToStand(s, 70, true).repCount },
+    { name: 'squat', make: (seconds) => squatLong.slice(0, seconds * 1000), run: (s) => analyzeSquat(s, 80).repCount },
   ];
   const lines: string[] = [];
-  let sink = 0;
+  let sink = rnd();
   for (const c of cases) {
-    const ours = timeIt(() => (sink += Number(c.run() ?? 0)), 20);
-    const peer = timeIt(() => (sink += readOnce(c.samples)), 20);
-    lines.push(
-      `${c.name} (${c.samples.length} samples): ${ours.toFixed(2)} ms, ` +
-        `${((ours * 1000) / c.samples.length).toFixed(3)} ms per 1000 samples; reading the getters once ${peer.toFixed(2)} ms, ratio ${(ours / peer).toFixed(1)}`,
-    );
+    const figures: string[] = [];
+    const times: number[] = [];
+    for (const seconds of [60, 300]) {
+      const samples = c.make(seconds);
+      const rounds = seconds > 100 ? 6 : 20;
+      const ours = timeIt(() => (sink += Number(c.run(samples) ?? 0)), rounds);
+      const peer = timeIt(() => (sink += readOnce(samples)), rounds);
+      times.push(ours);
+      figures.push(
+        `${seconds} s ${ours.toFixed(2)} ms (reading the getters once ${peer.toFixed(2)} ms, ratio ${(ours / peer).toFixed(1)})`,
+      );
+    }
+    const growth = times[1]! / times[0]!;
+    lines.push(`${c.name}: ${figures.join(', ')}; 300 s / 60 s ${growth.toFixed(1)} (linear: 5)`);
   }
   console.log(lines.join('\n') + `\n(sink ${sink.toFixed(3)})`);
 });

@@ -6,9 +6,15 @@ import { capture, noise } from '../src/services/analysis/testdata/sample_builder
 
 function timeIt(fn: () => unknown, rounds: number): number {
   for (let i = 0; i < Math.max(3, rounds >> 2); i++) fn();
-  const t0 = performance.now();
-  for (let i = 0; i < rounds; i++) fn();
-  return (performance.now() - t0) / rounds;
+  // The median of single runs: the machine is shared, and one slow run should not move the figure.
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t0 = performance.now();
+    fn();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[times.length >> 1]!;
 }
 
 /** Quiet standing with sway, on both feet. */
@@ -23,26 +29,47 @@ function standing(samples: number): PlateSample[] {
   });
 }
 
-// The test types that run two passes (the jump pass and their own) are the heaviest saves.
-test('analyseSamples of a 60 s capture', () => {
-  const sts = sitToStand({ mass: 80, reps: 14 }).samples.slice(0, 60_000);
-  const quiet = standing(60_000);
-  const cases: Array<[string, PlateSample[]]> = [
-    ['STS30', sts],
-    ['Balance', quiet],
-    ['FreeRun', quiet],
-    ['Weighing', quiet],
-    ['CMJ', quiet],
-  ];
-  console.log(
-    `analyseSamples, ${sts.length} sit-to-stand / ${quiet.length} standing samples (aim: under 60 ms):`,
-  );
-  for (const [code, samples] of cases) {
-    // The jump analysis logs each run; keep the figures readable.
-    const log = () => {};
-    const ms = timeIt(() => analyseSamples(80, null, 1500, samples, code, 0, { leftDeviceId: 'plate', log }), 10);
-    console.log(
-      `  ${code.padEnd(9)} ${ms.toFixed(1)} ms  (${((ms / samples.length) * 1000).toFixed(3)} ms per 1,000 samples)`,
-    );
+/** The least any analysis must do: read each sample's total and the feet's centres of pressure once. */
+function readOnce(samples: readonly PlateSample[]): number {
+  const n = samples.length;
+  const a = new Float64Array(n);
+  const b = new Float64Array(n);
+  const c = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const s = samples[i]!;
+    a[i] = s.totalForce;
+    b[i] = s.leftCopML;
+    c[i] = s.rightCopAP;
   }
+  return a[n >> 1]! + b[n >> 1]! + c[n >> 1]!;
+}
+
+// The test types that run two passes (the jump pass and their own) are the heaviest saves.
+test('analyseSamples of a 60 s capture, and of five times as long', () => {
+  const stsAll = sitToStand({ mass: 80, reps: 70 }).samples;
+  const quietAll = standing(300_000);
+  const codes = ['STS30', 'Balance', 'FreeRun', 'Weighing', 'Squat', 'CMJ'];
+  const log = () => {};
+  console.log('analyseSamples (goal: the heaviest 60 s capture within 10 ms; medians):');
+  const at60: Record<string, number> = {};
+  // Every code's passes compiled before any is timed, so the first timed code pays no warm-up.
+  for (let round = 0; round < 10; round++) {
+    for (const code of codes) analyseSamples(80, null, 1500, (code.startsWith('STS') ? stsAll : quietAll).slice(0, 60_000), code, 0, { log });
+  }
+  for (const seconds of [60, 300]) {
+    const sts = stsAll.slice(0, seconds * 1000);
+    const quiet = quietAll.slice(0, seconds * 1000);
+    const floor = timeIt(() => readOnce(quiet), seconds > 100 ? 6 : 20);
+    for (const code of codes) {
+      const samples = code.startsWith('STS') ? sts : quiet;
+      const ms = timeIt(() => analyseSamples(80, null, 1500, samples, code, 0, { leftDeviceId: 'plate', log }), seconds > 100 ? 6 : 20);
+      if (seconds === 60) at60[code] = ms;
+      const growth = seconds === 60 ? '' : `, ${(ms / at60[code]!).toFixed(1)} × the 60 s figure (linear: 5)`;
+      console.log(
+        `  ${seconds} s ${code.padEnd(9)} ${ms.toFixed(1)} ms, ${(ms / floor).toFixed(1)} × reading the samples once (${floor.toFixed(1)} ms)${growth}`,
+      );
+    }
+  }
+  const [heaviest, ms] = Object.entries(at60).sort((a, b) => b[1] - a[1])[0]!;
+  console.log(`  heaviest 60 s: ${heaviest} ${ms.toFixed(1)} ms (goal 10 ms)`);
 });
