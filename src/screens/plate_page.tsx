@@ -43,6 +43,7 @@ import { BatteryVisuals } from '../widgets/battery_visuals';
 import { BleStatusIcon } from '../widgets/ble_status_icon';
 import { usePageStack } from '../widgets/page_stack';
 import { useReadService } from '../widgets/read_service';
+import { useGraph } from '../widgets/service_context';
 import { useListenable, useService, useValue } from '../widgets/use_service';
 import {
   PREF_PRETENSION_N,
@@ -453,6 +454,8 @@ export function openDeviceScreen(pages: { push: (render: () => ReactNode) => Pro
 export function PlateLinkButton({ size = 26 }: { size?: number }) {
   const pages = usePageStack();
   const l10n = useL10n();
+  // A view tree without the plate link (a screen shown on its own) has no plate to open.
+  if (!useGraph().has(BleService)) return null;
   return (
     <IconButton aria-label={l10n.deviceTitle} onClick={() => void openDeviceScreen(pages)} data-testid="open-plate-page">
       <BleStatusIcon size={size} lowBatteryThreshold={50} />
