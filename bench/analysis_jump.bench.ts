@@ -3,7 +3,10 @@ import type { PlateSample } from '../src/models/plate_sample';
 import { TestProtocol } from '../src/models/test_protocol';
 import { AnalysisService } from '../src/services/analysis/analysis_service';
 import { cumTrapz } from '../src/services/analysis/force_math';
+import { inBlocks } from '../src/services/analysis/testdata/sample_builder';
 import { countermovementJump, reboundSeries, toSamples } from '../src/services/analysis/testing/jump_traces';
+
+// Captures are kept as stored and received ones keep them (numbers in shared blocks).
 
 // The analyses run synchronously on the UI loop when a capture is saved. The peer is the least any
 // analysis must do: read every sample's total once into a typed array and integrate it.
@@ -33,13 +36,13 @@ function timeIt(fn: () => unknown, rounds: number): number {
 
 function cmjOf(seconds: number): PlateSample[] {
   // Quiet 2 s, movement 0.8 s, flight 0.51 s, landing 0.3 s, then standing for the rest.
-  return toSamples(countermovementJump({ afterLandingS: seconds - 3.61 }).totals(), { seed: 1 });
+  return inBlocks(toSamples(countermovementJump({ afterLandingS: seconds - 3.61 }).totals(), { seed: 1 }));
 }
 
 function reboundOf(seconds: number): PlateSample[] {
   const count = Math.floor((seconds - 4) / 0.65);
   const reps = Array.from({ length: count }, () => ({ contactS: 0.2, flightS: 0.45 }));
-  return toSamples(reboundSeries(reps).totals(), { seed: 2 });
+  return inBlocks(toSamples(reboundSeries(reps).totals(), { seed: 2 }));
 }
 
 test('AnalysisService.analyze of a countermovement jump and a rebound series', () => {

@@ -6,7 +6,7 @@ import { CopFilter } from '../src/services/analysis/cop_filter';
 import { analyzeSitToStand } from '../src/services/analysis/sit_to_stand_analysis';
 import { analyzeSquat } from '../src/services/analysis/squat_analysis';
 import { sitToStand, squats } from '../src/services/analysis/testdata/functional_traces';
-import { capture, noise } from '../src/services/analysis/testdata/sample_builder';
+import { capture, inBlocks, noise } from '../src/services/analysis/testdata/sample_builder';
 
 function timeIt(fn: () => unknown, rounds: number): number {
   for (let i = 0; i < Math.max(3, rounds >> 2); i++) fn();
@@ -133,12 +133,14 @@ function readOnce(samples: readonly PlateSample[]): number {
 
 test('standing and functional analyses of full-length captures, and their growth to five times the length', () => {
   const rnd = noise(3);
-  const stsLong = sitToStand({ mass: 70, reps: 80, seatedS: 1.2, standS: 1.0 }).samples;
-  const squatLong = squats({ mass: 80, depth: 0.4, reps: 110 });
+  // Kept as stored and received captures keep them (numbers in shared blocks).
+  const stsLong = inBlocks(sitToStand({ mass: 70, reps: 80, seatedS: 1.2, standS: 1.0 }).samples);
+  const squatLong = inBlocks(squats({ mass: 80, depth: 0.4, reps: 110 }));
+  const balanceLong = inBlocks(balanceCapture(300));
   const cases: Array<{ name: string; make: (seconds: number) => PlateSample[]; run: (s: PlateSample[]) => unknown }> = [
-    { name: 'balance', make: balanceCapture, run: (s) => analyzeBalance(s).copPathLengthM },
-    { name: 'free run', make: balanceCapture, run: (s) => analyzeFreeRunCop(s, 1000).right?.loadedS },
-    { name: 'weighing', make: balanceCapture, run: (s) => analyzeWeighing(s)?.massKg },
+    { name: 'balance', make: (seconds) => balanceLong.slice(0, seconds * 1000), run: (s) => analyzeBalance(s).copPathLengthM },
+    { name: 'free run', make: (seconds) => balanceLong.slice(0, seconds * 1000), run: (s) => analyzeFreeRunCop(s, 1000).right?.loadedS },
+    { name: 'weighing', make: (seconds) => balanceLong.slice(0, seconds * 1000), run: (s) => analyzeWeighing(s)?.massKg },
     { name: 'sit-to-stand', make: (seconds) => stsLong.slice(0, seconds * 1000), run: (s) => analyzeSitToStand(s, 70, true).repCount },
     { name: 'squat', make: (seconds) => squatLong.slice(0, seconds * 1000), run: (s) => analyzeSquat(s, 80).repCount },
   ];

@@ -2,7 +2,7 @@ import { test } from 'vitest';
 import type { PlateSample } from '../src/models/plate_sample';
 import { analyseSamples } from '../src/services/analysis/session_analysis';
 import { sitToStand } from '../src/services/analysis/testdata/functional_traces';
-import { capture, noise } from '../src/services/analysis/testdata/sample_builder';
+import { capture, inBlocks, noise } from '../src/services/analysis/testdata/sample_builder';
 
 function timeIt(fn: () => unknown, rounds: number): number {
   for (let i = 0; i < Math.max(3, rounds >> 2); i++) fn();
@@ -46,8 +46,9 @@ function readOnce(samples: readonly PlateSample[]): number {
 
 // The test types that run two passes (the jump pass and their own) are the heaviest saves.
 test('analyseSamples of a 60 s capture, and of five times as long', () => {
-  const stsAll = sitToStand({ mass: 80, reps: 70 }).samples;
-  const quietAll = standing(300_000);
+  // Kept as stored and received captures keep them (numbers in shared blocks).
+  const stsAll = inBlocks(sitToStand({ mass: 80, reps: 70 }).samples);
+  const quietAll = inBlocks(standing(300_000));
   const codes = ['STS30', 'Balance', 'FreeRun', 'Weighing', 'Squat', 'CMJ'];
   const log = () => {};
   console.log('analyseSamples (goal: the heaviest 60 s capture within 10 ms; medians):');

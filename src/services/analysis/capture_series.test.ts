@@ -13,6 +13,14 @@ const channels = () => [0, 1, 2, 3].map(() => Math.round((50 + 100 * rnd()) * 2)
 /** Counters 100 … 399 with random channels; every seventh sample without channels 4-7. */
 const plain = Array.from({ length: 300 }, (_, i) => raw(100 + i, channels(), i % 7 === 3 ? null : channels()));
 
+/** The same numbers kept in a shared block, as stored and received samples keep them; some feet unloaded. */
+const block = new Float64Array(9 * 300);
+const inBlock = plain.map((x, i) => {
+  const right = i % 11 === 5 ? [0, 0, 0, 0] : x.rightChannels;
+  block.set([0, ...x.leftChannels, ...(right ?? [0, 0, 0, 0])], 9 * i);
+  return PlateSample.inBlock(block, 9 * i, true, x.counter, right !== null, 'plate');
+});
+
 function shuffled<T>(items: readonly T[], seed: number): T[] {
   const r = noise(seed);
   const out = [...items];
@@ -25,15 +33,17 @@ function shuffled<T>(items: readonly T[], seed: number): T[] {
 
 describe('buildCaptureSeries', () => {
   it.each([
-    { label: 'in order', samples: plain },
-    { label: 'reversed', samples: [...plain].reverse() },
-    { label: 'shuffled', samples: shuffled(plain, 4) },
-  ])('reads every sample as its getters do ($label)', ({ samples }) => {
+    { label: 'in order', samples: plain, sorted: plain },
+    { label: 'reversed', samples: [...plain].reverse(), sorted: plain },
+    { label: 'shuffled', samples: shuffled(plain, 4), sorted: plain },
+    { label: 'kept in a shared block', samples: inBlock, sorted: inBlock },
+    { label: 'kept in a shared block, shuffled', samples: shuffled(inBlock, 5), sorted: inBlock },
+  ])('reads every sample as its getters do ($label)', ({ samples, sorted }) => {
     const s = buildCaptureSeries(samples, { feet: true });
     expect(s.n).toBe(300);
     expect(s.firstCounter).toBe(100);
     for (let i = 0; i < s.n; i++) {
-      const x = plain[i]!;
+      const x = sorted[i]!;
       const row = [s.F[i], s.leftSum[i], s.hasLeft[i], s.left!.ml[i], s.left!.ap[i], s.right!.load[i], s.right!.ml[i], s.right!.ap[i]];
       const want = [x.totalForce, x.leftSum, x.rightChannels === null ? 0 : 1, x.leftCopML, x.leftCopAP, x.rightSum, x.rightCopML, x.rightCopAP];
       expect(row).toEqual(want);

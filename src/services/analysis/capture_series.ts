@@ -2,7 +2,7 @@
 // counter, read once from the samples into typed arrays. Time is the counter, not the sample count:
 // a capture that lost samples on the radio still spans the time that passed.
 
-import type { PlateSample } from '../../models/plate_sample';
+import { PlateSample } from '../../models/plate_sample';
 
 /** One foot's load and centre-of-pressure ratios per entry. */
 export interface FootSeries {
@@ -135,7 +135,12 @@ function columns(n: number, feet: boolean): Columns {
  * after works on the columns.
  */
 function readSample(s: PlateSample, c: Columns, j: number): void {
-  const hasLeft = s.rightChannels !== null;
+  const block = PlateSample.blockOf(s);
+  if (block !== null) {
+    readFromBlock(block, PlateSample.slotOf(s), PlateSample.hasRight(s), c, j);
+    return;
+  }
+  const hasLeft = PlateSample.hasRight(s);
   const l = hasLeft ? s.leftSum : 0;
   const r = s.rightSum;
   c.F[j] = l + r;
@@ -149,6 +154,44 @@ function readSample(s: PlateSample, c: Columns, j: number): void {
     c.right.load[j] = r;
     c.right.ml[j] = s.rightCopML;
     c.right.ap[j] = s.rightCopAP;
+  }
+}
+
+/**
+ * A sample kept in a shared block, read straight from its eight channels (after the time stamp at
+ * `at`) with the arithmetic of the sample's getters, so the values are the getters' to the bit.
+ */
+function readFromBlock(b: Float64Array, at: number, hasLeft: boolean, c: Columns, j: number): void {
+  const c0 = b[at + 1]!;
+  const c1 = b[at + 2]!;
+  const c2 = b[at + 3]!;
+  const c3 = b[at + 4]!;
+  const r = c0 + c1 + c2 + c3;
+  let l = 0;
+  let lml = 0;
+  let lap = 0;
+  if (hasLeft) {
+    const c4 = b[at + 5]!;
+    const c5 = b[at + 6]!;
+    const c6 = b[at + 7]!;
+    const c7 = b[at + 8]!;
+    l = c4 + c5 + c6 + c7;
+    if (l !== 0) {
+      lap = (c4 + c5 - (c7 + c6)) / l;
+      lml = (c4 + c7 - (c5 + c6)) / l;
+    }
+  }
+  c.F[j] = l + r;
+  c.leftSum[j] = l;
+  c.hasLeft[j] = hasLeft ? 1 : 0;
+  if (c.left !== null && c.right !== null) {
+    if (hasLeft) {
+      c.left.ml[j] = lml;
+      c.left.ap[j] = lap;
+    }
+    c.right.load[j] = r;
+    c.right.ml[j] = r === 0 ? 0 : (c3 + c0 - (c2 + c1)) / r;
+    c.right.ap[j] = r === 0 ? 0 : (c3 + c2 - (c0 + c1)) / r;
   }
 }
 

@@ -72,3 +72,19 @@ export function noise(seed: number): () => number {
     return state / 2 ** 32 - 0.5;
   };
 }
+
+/**
+ * The same samples as a stored or received capture keeps them: their numbers in one shared block
+ * (time stamp, then eight channels per sample).
+ */
+export function inBlocks(samples: readonly PlateSample[]): PlateSample[] {
+  const block = new Float64Array(9 * samples.length);
+  return samples.map((s, i) => {
+    const at = 9 * i;
+    block[at] = s.timestamp.microsecondsSinceEpoch;
+    block.set(s.leftChannels, at + 1);
+    const right = s.rightChannels;
+    if (right !== null) block.set(right, at + 5);
+    return PlateSample.inBlock(block, at, s.timestamp.isUtc, s.counter, right !== null, s.deviceId);
+  });
+}
