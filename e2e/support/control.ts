@@ -3,14 +3,16 @@
 // in-memory parts (reset mails, analysis requests, live settings) and its database over loopback HTTP.
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
+import type { NewAppRelease, PublishedRelease } from '../../backend/package_host';
 import type { NewUser, Stack } from '../../backend/stack';
 
 export interface ControlRequest {
-  op: 'query' | 'outbox' | 'analysisRequests' | 'settings' | 'createUser';
+  op: 'query' | 'outbox' | 'analysisRequests' | 'settings' | 'createUser' | 'publishAppRelease';
   sql?: string;
   params?: unknown[];
   settings?: Partial<Stack['settings']>;
   user?: NewUser;
+  release?: NewAppRelease;
 }
 
 export interface RunningControl {
@@ -51,6 +53,12 @@ export async function serveControl(stack: Stack): Promise<RunningControl> {
               if (!body.user) throw new Error('createUser needs a user');
               answer = await stack.createUser(body.user);
               break;
+            case 'publishAppRelease': {
+              if (!body.release) throw new Error('publishAppRelease needs a release');
+              const published = await stack.publishAppRelease(body.release);
+              answer = { url: published.url, sha256: published.sha256, size: published.bytes.length };
+              break;
+            }
             default:
               throw new Error(`unknown control ${String(body.op)}`);
           }
@@ -114,5 +122,9 @@ export class BackendControl {
   }
   createUser(user: NewUser): Promise<string> {
     return this.call({ op: 'createUser', user });
+  }
+  /** Publishes an app release with its package; answers the package's address, digest and size. */
+  publishAppRelease(release: NewAppRelease): Promise<Pick<PublishedRelease, 'url' | 'sha256'> & { size: number }> {
+    return this.call({ op: 'publishAppRelease', release });
   }
 }
