@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CaptureBusy } from '../services/capture_busy';
@@ -36,7 +36,8 @@ describe('MainScreen', () => {
 
   it('speaks the app language', () => {
     renderMain(new MainScreenTasks(), 'zh');
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['测试', '历史记录', '人员']);
+    expect(within(screen.getByRole('navigation')).getAllByRole('button').map((b) => b.textContent)).toEqual(['测试', '历史记录', '人员']);
+    expect(screen.getByRole('button', { name: '设置' })).toBeTruthy();
   });
 
   it('has no navigation bar while a capture is busy, and gets it back afterwards', () => {
