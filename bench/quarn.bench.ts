@@ -1,89 +1,46 @@
-// The storage engine against better-sqlite3 on the same machine in the same run, as ratios.
-// Figures are printed, never asserted.
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+// The storage engine against its peers on the same machine in the same run, as ratios: a 60 s capture
+// saved (better-sqlite3 storing the same bytes with WAL and synchronous=FULL in one transaction, and a
+// plain write and fsync of them), read back to samples (JSON.parse of the capture as JSON text), held
+// in memory (the same numbers in flat typed arrays), and the key scan that opens a large lazy box
+// (a plain read of the file with zlib's CRC). Figures are printed, never asserted.
+import { mkdtemp, open, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
+import { setFlagsFromString } from 'node:v8';
+import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, test } from 'vitest';
+import { vantorV3Profile } from '../src/config/device_profile';
+import { DateTime } from '../src/models/date_time';
+import { PlateSample } from '../src/models/plate_sample';
+import { ForceSampleAdapter, PlateSampleAdapter } from '../src/models/sample_adapters';
 import { NodeFileSystem } from '../src/platform/node_file_system';
-import type { FileSystem, RandomAccessFile } from '../src/platform/file_system';
-import { DateTime, doubleList, QuarnImpl } from '../src/quarn';
-import type { BinaryReader, BinaryWriter, TypeAdapter } from '../src/quarn';
+import { BinaryWriterImpl, Frame, QuarnImpl } from '../src/quarn';
 import { betterSqlite3 } from './quarn_peers';
 import type { SqliteConstructor } from './quarn_peers';
 
-/** The shape of a plate sample: time stamp, counter, two blocks of four channels, device id. */
-class Sample {
-  constructor(
-    readonly timestamp: DateTime,
-    readonly counter: number,
-    readonly left: number[],
-    readonly right: number[],
-    readonly deviceId: string,
-  ) {}
-}
+const samplesPerCapture = 60_000;
+const runs = 15;
 
-const sampleAdapter: TypeAdapter<Sample> = {
-  typeId: 10,
-  valueType: Sample,
-  read(r: BinaryReader): Sample {
-    const fields = r.readByte();
-    let timestamp = new DateTime(0, true);
-    let counter = 0;
-    let left: number[] = [];
-    let right: number[] = [];
-    let deviceId = '';
-    for (let i = 0; i < fields; i++) {
-      switch (r.readByte()) {
-        case 0:
-          timestamp = r.read() as DateTime;
-          break;
-        case 1:
-          counter = r.read() as number;
-          break;
-        case 2:
-          left = r.read() as number[];
-          break;
-        case 3:
-          right = r.read() as number[];
-          break;
-        default:
-          deviceId = r.read() as string;
+/** A 60 s capture as the plate link builds it: notifications of 12 records decoded into samples. */
+function capture(n = samplesPerCapture): PlateSample[] {
+  const epoch = new DateTime(Date.UTC(2026, 0, 10, 9, 0, 0) * 1000, true);
+  const perPacket = 12;
+  const out: PlateSample[] = [];
+  for (let first = 0; first < n; first += perPacket) {
+    const count = Math.min(perPacket, n - first);
+    const payload = new Uint8Array(count * 18);
+    const view = new DataView(payload.buffer);
+    for (let r = 0; r < count; r++) {
+      const i = first + r;
+      view.setUint16(r * 18, i & 0xffff, true);
+      for (let k = 0; k < 8; k++) {
+        view.setInt16(r * 18 + 2 + 2 * k, Math.round(800 + 300 * Math.sin(i / (90 + k)) + ((i * (k + 3)) % 17)), true);
       }
     }
-    return new Sample(timestamp, counter, left, right, deviceId);
-  },
-  write(w: BinaryWriter, s: Sample): void {
-    w.writeByte(5);
-    w.writeByte(0);
-    w.write(s.timestamp);
-    w.writeByte(1);
-    w.writeByte(1);
-    w.writeInt(s.counter);
-    w.writeByte(2);
-    w.writeByte(7);
-    w.writeDoubleList(s.left);
-    w.writeByte(3);
-    w.writeByte(7);
-    w.writeDoubleList(s.right);
-    w.writeByte(4);
-    w.writeByte(4);
-    w.writeString(s.deviceId);
-  },
-};
-
-function samples(n: number): Sample[] {
-  const t0 = Date.UTC(2026, 0, 1) * 1000;
-  return Array.from(
-    { length: n },
-    (_, i) =>
-      new Sample(
-        new DateTime(t0 + i * 1000, true),
-        i,
-        doubleList([100.5 + i, 101, 102, 103.5]),
-        doubleList([200, 201.5, 202, 203]),
-        'vantor-plate-0001x',
-      ),
-  );
+    out.push(...PlateSample.fromBlePacket(payload, vantorV3Profile, 'DALVOR-DUAL-0001', epoch));
+  }
+  return out;
 }
 
 /** A session-like record: a map of metadata with nested result maps. */
@@ -102,103 +59,140 @@ function session(i: number): Map<string, unknown> {
   ]);
 }
 
-/** Counts the writes that reach files, and the bytes. */
-function countingFs(inner: FileSystem): { fs: FileSystem; writes: () => number } {
-  let writes = 0;
-  const fs: FileSystem = Object.create(inner) as FileSystem;
-  fs.open = async (path, mode) => {
-    const file = await inner.open(path, mode);
-    const wrapped: RandomAccessFile = Object.create(file) as RandomAccessFile;
-    wrapped.write = (position, data) => {
-      writes++;
-      return file.write(position, data);
-    };
-    return wrapped;
-  };
-  return { fs, writes: () => writes };
-}
-
 let dir: string;
 let Database: SqliteConstructor | null = null;
+let sqliteSkipped = '';
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'quarn-bench-'));
   const peer = betterSqlite3();
   Database = peer.sqlite;
-  if (Database === null) console.log(`better-sqlite3 figures skipped: ${peer.reason}`);
+  if (Database === null) sqliteSkipped = peer.reason;
 });
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function engineAt(path: string, fs: FileSystem = new NodeFileSystem(path)): QuarnImpl {
+function engineAt(path: string): QuarnImpl {
   const engine = new QuarnImpl();
-  engine.registerAdapter(sampleAdapter);
-  engine.init(path, fs);
+  engine.registerAdapter(new ForceSampleAdapter());
+  engine.registerAdapter(new PlateSampleAdapter());
+  engine.init(path, new NodeFileSystem(path));
   return engine;
 }
 
 const ms = (x: number): string => `${x.toFixed(1)} ms`;
-const ratio = (ours: number, peer: number): string => `${(ours / peer).toFixed(2)}x the time of better-sqlite3`;
+const x = (ours: number, peer: number): string => `${(ours / peer).toFixed(2)}x`;
 
-function median(runs: number[]): number {
-  const sorted = [...runs].sort((a, b) => a - b);
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-test('save and read back a 60,000-sample capture', async () => {
+async function timed(task: () => unknown): Promise<number> {
+  const t = performance.now();
+  await task();
+  return performance.now() - t;
+}
+
+/** A full collection, so that heap figures count only what is still reachable. */
+function collector(): () => void {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+}
+
+test('a 60 s capture: save, read back, memory', async () => {
   const path = join(dir, 'capture');
-  const counted = countingFs(new NodeFileSystem(path));
-  const engine = engineAt(path, counted.fs);
-  const box = await engine.openLazyBox<Sample[]>('session_samples');
-  const capture = samples(60_000);
+  const engine = engineAt(path);
+  const box = await engine.openLazyBox<PlateSample[]>('session_samples');
+  const samples = capture();
+  const key = (run: number): string => `6f1c2d7e-0b8a-4c11-9d3e-${String(run).padStart(12, '0')}`;
+
+  const encodes: number[] = [];
+  let record: Uint8Array = new Uint8Array(0);
+  for (let run = 0; run < runs; run++) {
+    encodes.push(
+      await timed(() => {
+        const writer = new BinaryWriterImpl(engine);
+        writer.writeFrame(new Frame(key(run), samples));
+        record = writer.toBytes();
+      }),
+    );
+  }
+
+  // Rounds take the engine and its peers in turn, so that a busy moment of the machine falls on all.
+  const raw = await open(join(dir, 'capture.raw'), 'w');
+  const db = Database === null ? null : new Database(join(dir, 'capture.sqlite'));
+  db?.pragma('journal_mode = WAL');
+  db?.pragma('synchronous = FULL');
+  db?.exec('CREATE TABLE samples (id TEXT PRIMARY KEY, data BLOB)');
+  const insert = db?.prepare('INSERT OR REPLACE INTO samples VALUES (?, ?)');
+  const store = db?.transaction((id: string, data: Buffer) => insert!.run(id, data));
+  const blob = Buffer.from(record.buffer, record.byteOffset, record.byteLength);
   const saves: number[] = [];
   const reads: number[] = [];
-  let writes = 0;
-  for (let run = 0; run < 5; run++) {
-    const before = counted.writes();
-    let t = performance.now();
-    await box.put(`session-${run}`, capture);
-    saves.push(performance.now() - t);
-    writes = counted.writes() - before;
-    t = performance.now();
-    const back = await box.get(`session-${run}`);
-    reads.push(performance.now() - t);
-    if (back?.length !== capture.length) throw new Error('read back the wrong record');
+  const rawSaves: number[] = [];
+  const sqliteSaves: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    saves.push(await timed(() => box.put(key(run), samples)));
+    reads.push(
+      await timed(async () => {
+        const back = await box.get(key(run));
+        if (back?.length !== samples.length) throw new Error('read back the wrong record');
+      }),
+    );
+    rawSaves.push(
+      await timed(async () => {
+        await raw.write(record, 0, record.length, run * record.length);
+        await raw.sync();
+      }),
+    );
+    if (store !== undefined) sqliteSaves.push(await timed(() => store(key(run), blob)));
   }
-  const size = (await stat(join(path, 'session_samples.quarn'))).size / 5;
+  await raw.close();
+  db?.close();
+  const sqliteSave =
+    db === null
+      ? `; better-sqlite3 skipped (${sqliteSkipped})`
+      : `; better-sqlite3 (WAL, synchronous=FULL, one transaction) ${ms(median(sqliteSaves))}: ${x(median(saves), median(sqliteSaves))}`;
+  console.log(
+    `save of a 60 s capture (${(record.length / 1e6).toFixed(2)} MB): ${ms(median(saves))}, of it encoding ${ms(median(encodes))}` +
+      `${sqliteSave}; plain write+fsync ${ms(median(rawSaves))}: ${x(median(saves), median(rawSaves))}`,
+  );
+
+  const json = JSON.stringify(
+    samples.map((s) => ({
+      timestamp: s.timestamp.toIso8601String(),
+      counter: s.counter,
+      leftChannels: s.leftChannels,
+      rightChannels: s.rightChannels,
+      deviceId: s.deviceId,
+    })),
+  );
+  const parses: number[] = [];
+  for (let run = 0; run < runs; run++) parses.push(await timed(() => JSON.parse(json)));
+  console.log(
+    `read of a 60 s capture to samples: ${ms(median(reads))}; JSON.parse of it as JSON text (${(json.length / 1e6).toFixed(1)} MB) ` +
+      `${ms(median(parses))}: ${x(median(reads), median(parses))}`,
+  );
+
+  const gc = collector();
+  gc();
+  const heap = (): number => {
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
+  const before = heap();
+  const loaded = await box.get(key(0));
+  gc();
+  const held = heap() - before;
+  // Time stamp and counter as doubles and eight channel doubles per sample.
+  const flat = samplesPerCapture * (8 + 8 + 8 * 8);
+  console.log(
+    `a loaded 60 s capture holds ${(held / 1e6).toFixed(2)} MB (${(held / samplesPerCapture).toFixed(0)} bytes a sample); ` +
+      `flat typed arrays ${(flat / 1e6).toFixed(2)} MB: ${x(held, flat)}`,
+  );
+  if (loaded?.length !== samplesPerCapture) throw new Error('lost the capture');
   await box.close();
-  if (Database === null) {
-    console.log(`60,000-sample save: ${ms(median(saves))}; lazy read: ${ms(median(reads))} (peer skipped)`);
-    return;
-  }
-
-  const db = new Database(join(dir, 'capture.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.exec('CREATE TABLE samples (id TEXT PRIMARY KEY, data TEXT)');
-  const insert = db.prepare('INSERT OR REPLACE INTO samples VALUES (?, ?)');
-  const select = db.prepare('SELECT data FROM samples WHERE id = ?');
-  const peerSaves: number[] = [];
-  const peerReads: number[] = [];
-  for (let run = 0; run < 5; run++) {
-    let t = performance.now();
-    insert.run(`session-${run}`, JSON.stringify(capture));
-    peerSaves.push(performance.now() - t);
-    t = performance.now();
-    const row = select.get(`session-${run}`) as { data: string };
-    const parsed = (JSON.parse(row.data) as unknown[]).length;
-    peerReads.push(performance.now() - t);
-    if (parsed !== capture.length) throw new Error('peer read back the wrong row');
-  }
-  db.close();
-
-  console.log(
-    `60,000-sample save: ${ms(median(saves))} for ${(size / 1e6).toFixed(2)} MB in ${writes} file write(s); ` +
-      `peer (JSON in a row, synchronous=FULL) ${ms(median(peerSaves))}; ${ratio(median(saves), median(peerSaves))}`,
-  );
-  console.log(
-    `60,000-sample lazy read: ${ms(median(reads))}; peer ${ms(median(peerReads))}; ${ratio(median(reads), median(peerReads))}`,
-  );
 });
 
 test('open a box of 2,000 session records', async () => {
@@ -217,11 +211,11 @@ test('open a box of 2,000 session records', async () => {
     if (box.length !== 2000) throw new Error('lost sessions');
     await box.close();
   }
-
   if (Database === null) {
-    console.log(`open 2,000 sessions (${(size / 1e6).toFixed(2)} MB): ${ms(median(opens))} (peer skipped)`);
+    console.log(`open 2,000 sessions (${(size / 1e6).toFixed(2)} MB): ${ms(median(opens))} (peer skipped: ${sqliteSkipped})`);
     return;
   }
+
   const db = new Database(join(dir, 'sessions.sqlite'));
   db.exec('CREATE TABLE sessions (id INTEGER PRIMARY KEY, data TEXT)');
   const insert = db.prepare('INSERT INTO sessions VALUES (?, ?)');
@@ -241,22 +235,23 @@ test('open a box of 2,000 session records', async () => {
   }
   console.log(
     `open 2,000 sessions (${(size / 1e6).toFixed(2)} MB, all decoded): ${ms(median(opens))}; ` +
-      `peer (open, select all, JSON.parse) ${ms(median(peer))}; ${ratio(median(opens), median(peer))}`,
+      `better-sqlite3 (open, select all, JSON.parse) ${ms(median(peer))}: ${x(median(opens), median(peer))}`,
   );
 });
 
-test('open a lazy box of 500 MB of records', async () => {
+test('open a lazy box of 500 MB of records (key scan)', async () => {
   const path = join(dir, 'big');
   const record = new Uint8Array(7_000_000).map((_, i) => (i * 31) & 0xff);
   const count = Number(process.env.QUARN_BENCH_RECORDS ?? 72);
   const box = await engineAt(path).openLazyBox('session_samples');
   for (let i = 0; i < count; i++) await box.put(`session-${i}`, record);
   await box.close();
-  const size = (await stat(join(path, 'session_samples.quarn'))).size;
+  const file = join(path, 'session_samples.quarn');
+  const size = (await stat(file)).size;
 
   const opens: number[] = [];
   let longestBlock = 0;
-  for (let run = 0; run < 3; run++) {
+  for (let run = 0; run < 5; run++) {
     let last = performance.now();
     let longest = 0;
     let ticking = true;
@@ -276,32 +271,29 @@ test('open a lazy box of 500 MB of records', async () => {
     await lazy.close();
   }
 
-  if (Database === null) {
-    console.log(`lazy open of ${(size / 1e6).toFixed(0)} MB: ${ms(median(opens))} (peer skipped)`);
-    return;
+  // The peer: the same file read front to back in 1 MiB pieces into one buffer, with zlib's CRC.
+  const plain: number[] = [];
+  for (let run = 0; run < 5; run++) {
+    plain.push(
+      await timed(async () => {
+        const handle = await open(file, 'r');
+        const buffer = new Uint8Array(1 << 20);
+        let crc = 0;
+        for (let at = 0; ; ) {
+          const { bytesRead } = await handle.read(buffer, 0, buffer.length, at);
+          if (bytesRead === 0) break;
+          crc = crc32(buffer.subarray(0, bytesRead), crc);
+          at += bytesRead;
+        }
+        await handle.close();
+        if (crc === -1) throw new Error('unreachable');
+      }),
+    );
   }
-  const db = new Database(join(dir, 'big.sqlite'));
-  db.exec('CREATE TABLE samples (id TEXT PRIMARY KEY, data BLOB)');
-  const insert = db.prepare('INSERT INTO samples VALUES (?, ?)');
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) insert.run(`session-${i}`, Buffer.from(record));
-  })();
-  db.close();
-  const peer: number[] = [];
-  for (let run = 0; run < 3; run++) {
-    const t = performance.now();
-    const again = new Database(join(dir, 'big.sqlite'));
-    // The nearest peer of a checked key scan: the integrity check reads every page.
-    again.pragma('quick_check');
-    const keys = again.prepare('SELECT id FROM samples').all();
-    peer.push(performance.now() - t);
-    again.close();
-    if (keys.length !== count) throw new Error('peer lost records');
-  }
-  const open = median(opens);
+  const scan = median(opens);
   console.log(
-    `lazy open of ${(size / 1e6).toFixed(0)} MB (key scan, every CRC checked): ${ms(open)} = ` +
-      `${(size / 1e6 / (open / 1000)).toFixed(0)} MB/s, longest event-loop block ${ms(longestBlock)}; ` +
-      `peer (open, quick_check, key select) ${ms(median(peer))}; ${ratio(open, median(peer))}`,
+    `lazy open of ${(size / 1e6).toFixed(0)} MB (key scan, every CRC checked): ${ms(scan)} = ` +
+      `${(size / 1e6 / (scan / 1000)).toFixed(0)} MB/s, longest event-loop block ${ms(longestBlock)}; ` +
+      `plain read + zlib CRC ${ms(median(plain))}: ${x(scan, median(plain))}`,
   );
 });

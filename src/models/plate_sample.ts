@@ -25,6 +25,17 @@ export const sampleStore = {
   },
 };
 
+// Symbol-keyed rather than private (#): V8 makes an object with private fields larger, and a
+// capture holds 60,000 of these; symbol keys also stay out of JSON.stringify and Object.keys. Few
+// fields, since every one costs a pointer per sample.
+/** The date-time of a sample built from lists; the block of one kept in a block. */
+const kData = Symbol('data');
+/** Channels 0-3 of a sample built from lists; null for one kept in a block. */
+const kLeft = Symbol('left');
+const kRight = Symbol('right');
+/** In a block: slot × 4 + 2 when it has channels 4-7 + 1 when its time is UTC. */
+const kSlot = Symbol('slot');
+
 const placeholderTime = new DateTime(0, true);
 const noChannels: readonly number[] = [];
 
@@ -39,13 +50,10 @@ const noChannels: readonly number[] = [];
 export class PlateSample {
   readonly counter: number;
   readonly deviceId: string;
-  #time: DateTime | null;
-  #left: readonly number[] | null;
-  #right: readonly number[] | null;
-  #block: Float64Array | null;
-  #at: number;
-  #utc: boolean;
-  #hasRight: boolean;
+  [kData]: DateTime | Float64Array;
+  [kLeft]: readonly number[] | null;
+  [kRight]: readonly number[] | null;
+  [kSlot]: number;
 
   constructor(
     timestamp: DateTime,
@@ -56,13 +64,10 @@ export class PlateSample {
   ) {
     this.counter = counter;
     this.deviceId = deviceId;
-    this.#time = timestamp;
-    this.#left = leftChannels;
-    this.#right = rightChannels;
-    this.#block = null;
-    this.#at = 0;
-    this.#utc = timestamp.isUtc;
-    this.#hasRight = rightChannels !== null;
+    this[kData] = timestamp;
+    this[kLeft] = leftChannels;
+    this[kRight] = rightChannels;
+    this[kSlot] = 0;
   }
 
   /**
@@ -71,74 +76,79 @@ export class PlateSample {
    */
   static inBlock(block: Float64Array, at: number, isUtc: boolean, counter: number, hasRight: boolean, deviceId: string): PlateSample {
     const sample = new PlateSample(placeholderTime, counter, noChannels, null, deviceId);
-    sample.#time = null;
-    sample.#left = null;
-    sample.#block = block;
-    sample.#at = at;
-    sample.#utc = isUtc;
-    sample.#hasRight = hasRight;
+    sample[kData] = block;
+    sample[kLeft] = null;
+    sample[kSlot] = at * 4 + (hasRight ? 2 : 0) + (isUtc ? 1 : 0);
     return sample;
   }
 
   /** The block of a sample kept in one (see `inBlock`), else null; for the record adapter. */
   static blockOf(sample: PlateSample): Float64Array | null {
-    return sample.#block;
+    return sample[kLeft] === null ? (sample[kData] as Float64Array) : null;
   }
 
-  /** Where the sample's numbers start in its block. */
+  /** Where the numbers of a sample kept in a block start. */
   static slotOf(sample: PlateSample): number {
-    return sample.#at;
+    return sample[kSlot] >> 2;
   }
 
   /** Whether the sample has channels 4-7, without building the list. */
   static hasRight(sample: PlateSample): boolean {
-    return sample.#hasRight;
+    return sample[kLeft] === null ? (sample[kSlot] & 2) !== 0 : sample[kRight] !== null;
   }
 
   /** The UTC flag of the time stamp, without building it. */
   static isUtc(sample: PlateSample): boolean {
-    return sample.#utc;
+    return sample[kLeft] === null ? (sample[kSlot] & 1) !== 0 : (sample[kData] as DateTime).isUtc;
   }
 
   /** Microseconds since the epoch, without building the date-time. */
   get timestampUs(): number {
-    const time = this.#time;
-    return time !== null ? time.microsecondsSinceEpoch : this.#block![this.#at]!;
+    const data = this[kData];
+    return this[kLeft] === null ? (data as Float64Array)[this[kSlot] >> 2]! : (data as DateTime).microsecondsSinceEpoch;
   }
 
   get timestamp(): DateTime {
-    return this.#time ?? new DateTime(this.#block![this.#at]!, this.#utc);
+    const data = this[kData];
+    if (this[kLeft] !== null) return data as DateTime;
+    const slot = this[kSlot];
+    return new DateTime((data as Float64Array)[slot >> 2]!, (slot & 1) !== 0);
   }
 
   get leftChannels(): readonly number[] {
-    const left = this.#left;
+    const left = this[kLeft];
     if (left !== null) return left;
-    const b = this.#block!;
-    const a = this.#at;
+    const b = this[kData] as Float64Array;
+    const a = this[kSlot] >> 2;
     return [b[a + 1]!, b[a + 2]!, b[a + 3]!, b[a + 4]!];
   }
 
   get rightChannels(): readonly number[] | null {
-    if (!this.#hasRight) return null;
-    const right = this.#right;
-    if (right !== null) return right;
-    const b = this.#block!;
-    const a = this.#at;
+    if (this[kLeft] !== null) return this[kRight];
+    const slot = this[kSlot];
+    if ((slot & 2) === 0) return null;
+    const b = this[kData] as Float64Array;
+    const a = slot >> 2;
     return [b[a + 5]!, b[a + 6]!, b[a + 7]!, b[a + 8]!];
   }
 
   /** Plate channel k (0-7); channels 4-7 of a single-block sample are undefined. */
   private ch(k: number): number {
-    const b = this.#block;
-    if (b !== null) return b[this.#at + 1 + k]!;
-    return k < 4 ? this.#left![k]! : this.#right![k - 4]!;
+    const left = this[kLeft];
+    if (left === null) return (this[kData] as Float64Array)[(this[kSlot] >> 2) + 1 + k]!;
+    return k < 4 ? left[k]! : this[kRight]![k - 4]!;
+  }
+
+  private get dual(): boolean {
+    return PlateSample.hasRight(this);
   }
 
   /** Value equality: time stamp (instant and UTC flag), counter, channels and device id. */
   equals(other: unknown): boolean {
     if (!(other instanceof PlateSample)) return false;
     if (other.counter !== this.counter || other.deviceId !== this.deviceId) return false;
-    if (other.timestampUs !== this.timestampUs || other.#utc !== this.#utc || other.#hasRight !== this.#hasRight) return false;
+    if (other.timestampUs !== this.timestampUs || PlateSample.isUtc(other) !== PlateSample.isUtc(this)) return false;
+    if (other.dual !== this.dual) return false;
     return sameList(this.leftChannels, other.leftChannels) && sameList(this.rightChannels ?? [], other.rightChannels ?? []);
   }
 
@@ -176,14 +186,17 @@ export class PlateSample {
   /** The same frame under a widened counter; the timestamp moves with it. */
   withCounter(counter: number): PlateSample {
     const us = this.timestampUs + (counter - this.counter) * 1000;
-    if (this.#block === null) {
-      return new PlateSample(new DateTime(us, this.#utc), counter, this.#left!, this.#right, this.deviceId);
+    const left = this[kLeft];
+    if (left !== null) {
+      const time = this[kData] as DateTime;
+      return new PlateSample(new DateTime(us, time.isUtc), counter, left, this[kRight], this.deviceId);
     }
+    const from = this[kSlot] >> 2;
     const at = sampleStore.claim();
     const b = sampleStore.block;
-    b.set(this.#block.subarray(this.#at, this.#at + slotSize), at);
+    b.set((this[kData] as Float64Array).subarray(from, from + slotSize), at);
     b[at] = us;
-    return PlateSample.inBlock(b, at, this.#utc, counter, this.#hasRight, this.deviceId);
+    return PlateSample.inBlock(b, at, PlateSample.isUtc(this), counter, this.dual, this.deviceId);
   }
 
   private get _chA0to3Sum(): number {
@@ -191,7 +204,7 @@ export class PlateSample {
   }
 
   private get _chB4to7Sum(): number {
-    if (!this.#hasRight) return 0;
+    if (!this.dual) return 0;
     return this.ch(4) + this.ch(5) + this.ch(6) + this.ch(7);
   }
 
@@ -230,16 +243,16 @@ export class PlateSample {
   }
 
   get leftCopAP(): number {
-    return this.#hasRight ? this._copAP(4, 5, 7, 6, this.leftSum) : 0;
+    return this.dual ? this._copAP(4, 5, 7, 6, this.leftSum) : 0;
   }
 
   get leftCopML(): number {
-    return this.#hasRight ? this._copML(4, 5, 7, 6, this.leftSum) : 0;
+    return this.dual ? this._copML(4, 5, 7, 6, this.leftSum) : 0;
   }
 
   /** The left foot's share of the total force. */
   get bilateralSymmetry(): number {
-    if (!this.#hasRight) return 0.5;
+    if (!this.dual) return 0.5;
     const total = this.totalForce;
     return total === 0 ? 0.5 : this.leftSum / total;
   }
@@ -263,7 +276,7 @@ export class PlateSample {
   }
 
   toString(): string {
-    if (this.#hasRight) {
+    if (this.dual) {
       const l = this.leftSum;
       const r = this.rightSum;
       return `PlateSample(#${this.counter}, L:${fixed(l, 1)}N, R:${fixed(r, 1)}N, Total:${fixed(l + r, 1)}N)`;

@@ -14,6 +14,7 @@ const codeDoubleList = TypeCode.doubleList;
 const codeNull = TypeCode.null;
 const codeInt = TypeCode.int;
 const codeString = TypeCode.string;
+const utf8 = new TextEncoder();
 
 /**
  * Stores a `PlateSample` as type id 10 (code 42): timestamp, counter, the two channel blocks, device id.
@@ -25,6 +26,8 @@ const codeString = TypeCode.string;
 export class PlateSampleAdapter implements TypeAdapter<PlateSample> {
   readonly typeId = 10;
   readonly valueType = PlateSample;
+  private lastId = '';
+  private lastIdBytes = new Uint8Array(0);
   read(reader: BinaryReader): PlateSample {
     if (reader instanceof Reader) {
       const sample = readUsualLayout(reader);
@@ -93,32 +96,52 @@ export class PlateSampleAdapter implements TypeAdapter<PlateSample> {
       writer.writeString(sample.deviceId);
       return;
     }
-    // The same bytes as above: a stored sample's date-time is always a UTC-flagged one (code 18).
+    // The same bytes as above, laid out in place: a stored sample's date-time is always a
+    // UTC-flagged one (code 18), its lists hold four values.
     const w = writer as BinaryWriterImpl;
     const at = Sample.slotOf(sample);
-    w.writeByte(5);
-    w.writeByte(0);
-    w.writeByte(codeDateTime);
-    w.writeInt(Math.floor(block[at]! / 1000));
-    w.writeBool(Sample.isUtc(sample));
-    w.writeByte(1);
-    w.writeByte(codeInt);
-    w.writeInt(sample.counter);
-    w.writeByte(2);
-    w.writeByte(codeDoubleList);
-    w.writeUint32(4);
-    w.writeDoublesFrom(block, at + 1, 4);
-    w.writeByte(3);
-    if (!Sample.hasRight(sample)) {
-      w.writeByte(codeNull);
+    const dual = Sample.hasRight(sample);
+    const counter = sample.counter;
+    if (!Number.isInteger(counter)) throw new TypeError(`Expected an integer, got ${counter}.`);
+    const id = this.idBytes(sample.deviceId);
+    const n = dual ? 98 : 62;
+    const o = w.reserveAt(n + 6 + id.length);
+    const bytes = w.bytes;
+    const view = w.dataView;
+    bytes[o] = 5;
+    bytes[o + 1] = 0;
+    bytes[o + 2] = codeDateTime;
+    view.setFloat64(o + 3, Math.floor(block[at]! / 1000), true);
+    bytes[o + 11] = Sample.isUtc(sample) ? 1 : 0;
+    bytes[o + 12] = 1;
+    bytes[o + 13] = codeInt;
+    view.setFloat64(o + 14, counter, true);
+    bytes[o + 22] = 2;
+    bytes[o + 23] = codeDoubleList;
+    view.setUint32(o + 24, 4, true);
+    for (let k = 0; k < 4; k++) view.setFloat64(o + 28 + 8 * k, block[at + 1 + k]!, true);
+    bytes[o + 60] = 3;
+    if (dual) {
+      bytes[o + 61] = codeDoubleList;
+      view.setUint32(o + 62, 4, true);
+      for (let k = 0; k < 4; k++) view.setFloat64(o + 66 + 8 * k, block[at + 5 + k]!, true);
     } else {
-      w.writeByte(codeDoubleList);
-      w.writeUint32(4);
-      w.writeDoublesFrom(block, at + 5, 4);
+      bytes[o + 61] = codeNull;
     }
-    w.writeByte(4);
-    w.writeByte(codeString);
-    w.writeString(sample.deviceId);
+    bytes[o + n] = 4;
+    bytes[o + n + 1] = codeString;
+    view.setUint32(o + n + 2, id.length, true);
+    for (let k = 0, p = o + n + 6; k < id.length; k++) bytes[p + k] = id[k]!;
+    w.advance(n + 6 + id.length);
+  }
+
+  /** UTF-8 of a device id; a capture repeats one id in every sample. */
+  private idBytes(text: string): Uint8Array {
+    if (text !== this.lastId) {
+      this.lastIdBytes = utf8.encode(text);
+      this.lastId = text;
+    }
+    return this.lastIdBytes;
   }
 
   equals(other: unknown): boolean {

@@ -87,6 +87,15 @@ export class BinaryWriterImpl implements BinaryWriter {
     this.view = new DataView(grown.buffer);
   }
 
+  /** Room for `n` more bytes in a buffer of just that size: for a need known in advance. */
+  private reserveExactly(n: number): void {
+    if (this.buffer.length - this.offset >= n) return;
+    const grown = new Uint8Array(this.offset + n);
+    grown.set(this.buffer.subarray(0, this.offset));
+    this.buffer = grown;
+    this.view = new DataView(grown.buffer);
+  }
+
   get capacity(): number {
     return this.buffer.length;
   }
@@ -157,9 +166,17 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   /** Raw bytes, no count. */
   writeBytes(bytes: Uint8Array): void {
-    this.reserve(bytes.length);
-    this.buffer.set(bytes, this.offset);
-    this.offset += bytes.length;
+    const n = bytes.length;
+    this.reserve(n);
+    // A copy loop beats set() on the few bytes of a key or a device id.
+    if (n <= 32) {
+      const buffer = this.buffer;
+      const o = this.offset;
+      for (let i = 0; i < n; i++) buffer[o + i] = bytes[i]!;
+    } else {
+      this.buffer.set(bytes, this.offset);
+    }
+    this.offset += n;
   }
 
   writeByteList(bytes: Uint8Array): void {
@@ -183,6 +200,28 @@ export class BinaryWriterImpl implements BinaryWriter {
       at += 8;
     }
     this.offset = at;
+  }
+
+  /**
+   * Room for `n` bytes at the write position, for an adapter that lays out a record of its own:
+   * it writes them into `bytes` / `dataView` (read after this call) from the position returned,
+   * then moves on with `advance(n)`.
+   */
+  reserveAt(n: number): number {
+    this.reserve(n);
+    return this.offset;
+  }
+
+  get bytes(): Uint8Array {
+    return this.buffer;
+  }
+
+  get dataView(): DataView {
+    return this.view;
+  }
+
+  advance(n: number): void {
+    this.offset += n;
   }
 
   /** `count` doubles of `source` from `at`, without a count (a record adapter's own layout). */
@@ -213,7 +252,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     this.write(list[0]);
     // A long list of small records (a capture's samples) gets its room at once, not by doubling.
     const each = this.offset - start;
-    if (n > 1 && each <= 4096) this.reserve(Math.min(each * (n - 1), 1 << 26));
+    if (n > 1 && each <= 4096) this.reserveExactly(Math.min(each * (n - 1), 1 << 26) + 4096);
     for (let i = 1; i < n; i++) this.write(list[i]);
   }
 
