@@ -2,7 +2,10 @@ import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import { describe, expect, test } from 'vitest';
-import { startStack } from './stack';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { startStack, sweepLeftovers } from './stack';
 import { startTestStack } from './test_stack';
 
 function groupAlive(pgid: number): boolean {
@@ -72,7 +75,8 @@ describe('processes', () => {
       const ready = await new Promise<{ url: string; processGroups: number[] }>((resolve, reject) => {
         child.once('exit', (code) => reject(new Error(`starter exited early (${code})`)));
         createInterface({ input: child.stdout! }).on('line', (line) => {
-          if (line.startsWith('STACK_READY ')) resolve(JSON.parse(line.slice('STACK_READY '.length)) as never);
+          if (line.startsWith('STACK_READY '))
+            resolve(JSON.parse(line.slice('STACK_READY '.length)) as never);
         });
       });
       expect(ready.processGroups.every(groupAlive)).toBe(true);
@@ -80,7 +84,20 @@ describe('processes', () => {
       expect(await gone(ready.processGroups, 5000)).toBe(true);
     } finally {
       child.kill('SIGKILL');
+      await new Promise<void>((resolve) =>
+        child.exitCode !== null || child.signalCode !== null
+          ? resolve()
+          : child.once('exit', () => resolve()),
+      );
+      // The killed starter could not remove its own directory.
+      await sweepLeftovers();
     }
+    const owners = await Promise.all(
+      (await readdir(tmpdir()))
+        .filter((name) => name.startsWith('dalvor-stack-'))
+        .map((name) => readFile(join(tmpdir(), name, 'owner.pid'), 'utf8').catch(() => '')),
+    );
+    expect(owners, 'the killed starter left its directory').not.toContain(String(child.pid));
   });
 
   test('a fixed port already in use fails at once with a clear message', async () => {

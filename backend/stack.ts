@@ -103,8 +103,8 @@ function alive(pid: number): boolean {
   }
 }
 
-// A starter killed outright leaves its directory behind (its servers are gone with it).
-async function sweepLeftovers(): Promise<void> {
+/** Removes the directories of stacks whose starter was killed outright (its servers are gone with it). */
+export async function sweepLeftovers(): Promise<void> {
   const root = tmpdir();
   for (const name of await readdir(root).catch(() => [] as string[])) {
     if (!name.startsWith(DIR_PREFIX)) continue;

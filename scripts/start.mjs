@@ -1,6 +1,7 @@
 // `npm start`: the local backend on port 54321 (BACKEND_PORT), then the app's dev server on
-// 127.0.0.1 (PORT, default 5173) built against it. Ctrl-C stops both. Backend settings are
-// described in backend/README.md.
+// 127.0.0.1 (PORT, default 5173) built against it. Ctrl-C stops both, and so does every signal that
+// ends `npm start` itself. Backend settings are described in backend/README.md.
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createServer, runnerImport } from 'vite';
@@ -18,8 +19,24 @@ async function shutdown(code) {
   }
   process.exit(code);
 }
-process.on('SIGINT', () => void shutdown(0));
-process.on('SIGTERM', () => void shutdown(0));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGQUIT']) process.on(signal, () => void shutdown(0));
+// npm stopped by its process id exits without passing the signal on (and a killed npm cannot), which
+// would leave this script, under npm's script shell, running. So the script ends, and with it the
+// stack, once its parent or the parent's own parent (npm) is gone.
+function parentOf(pid) {
+  try {
+    // Fields after the command name, which sits in parentheses and may hold blanks.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+const parent = process.ppid;
+const grandparent = parentOf(parent);
+setInterval(() => {
+  if (process.ppid !== parent || (grandparent !== null && parentOf(parent) !== grandparent)) void shutdown(0);
+}, 250).unref();
 
 const root = resolve(import.meta.dirname, '..');
 try {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DatabaseService } from './services/database_service';
-import { initDatabase } from './startup';
+import { initDatabase, storeLog } from './startup';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -29,10 +29,28 @@ describe('initDatabase', () => {
   it('prints success, or the error of a failed opening', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await initDatabase({ init: async () => {} } as unknown as DatabaseService);
-    await initDatabase({ init: async () => Promise.reject(new Error('disk full')) } as unknown as DatabaseService);
+    await initDatabase({
+      init: async () => Promise.reject(new Error('disk full')),
+    } as unknown as DatabaseService);
     expect(log.mock.calls.map((c) => String(c[0]))).toEqual([
       'Database initialization completed',
       'Database initialization error: disk full',
     ]);
+  });
+});
+
+describe('storeLog', () => {
+  it.each([
+    ['[DB] Starting Quarn initialization...', 'debug'],
+    ['[DB] Persons box opened: 3 persons', 'debug'],
+    ['[DB] ERROR: Database not initialized!', 'log'],
+    ['[DB] close failed: EIO', 'log'],
+    ['Error initializing database: disk full', 'log'],
+    ['Database initialized successfully', 'log'],
+  ])('%s goes to console.%s', (line, level) => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    storeLog(line);
+    expect([debug.mock.calls.length, log.mock.calls.length]).toEqual(level === 'debug' ? [1, 0] : [0, 1]);
   });
 });

@@ -78,6 +78,15 @@ export async function initDatabase(
   }
 }
 
+/**
+ * The store's step-by-step opening lines go to the console's verbose level, so a page load stays quiet
+ * while a developer can still show them; its failures stay at the normal level.
+ */
+export function storeLog(line: string): void {
+  if (line.startsWith('[DB]') && !line.includes('ERROR') && !line.includes('failed')) console.debug(line);
+  else console.log(line);
+}
+
 export interface GraphParts {
   /** The UI language the locale starts from; the saved one when not given. */
   language?: string;
@@ -116,7 +125,10 @@ export function buildServiceGraph(parts: GraphParts): ServiceGraph {
   graph.registerLazy(BleService, () => new BleService({ preferences, lifecycle: parts.lifecycle }));
   graph.registerLazy(ChartService, (g) => new ChartService({ bleService: g.get(BleService) }));
   // The organisation is asked afresh on every call: it changes with sign-in and sign-out.
-  graph.registerLazy(TagService, (g) => new TagService(() => g.get(AuthService).profile?.orgId ?? null, { client: backend, preferences }));
+  graph.registerLazy(
+    TagService,
+    (g) => new TagService(() => g.get(AuthService).profile?.orgId ?? null, { client: backend, preferences }),
+  );
   graph.registerLazy(RecordingService, (g) => {
     const recording = new RecordingService({
       bleService: g.get(BleService),
@@ -141,7 +153,14 @@ export function buildServiceGraph(parts: GraphParts): ServiceGraph {
     tasks.add(() => void g.get(SyncService).syncProfiles());
     tasks.add(async (context) => {
       await g.get(AppUpdateService).check();
-      if (context.stillShown()) await UpdateNotice.maybeShow({ graph: g, modals: context.modals, stillShown: () => context.stillShown(), preferences, fwUpdateAvailable });
+      if (context.stillShown())
+        await UpdateNotice.maybeShow({
+          graph: g,
+          modals: context.modals,
+          stillShown: () => context.stillShown(),
+          preferences,
+          fwUpdateAvailable,
+        });
     });
     return tasks;
   });
@@ -163,6 +182,7 @@ export async function startApp(options: StartupOptions = {}): Promise<AppStart> 
   }
 
   const database = options.database ?? DatabaseService.instance;
+  if (!options.database) database.setLog(storeLog);
   await initDatabase(database, DATABASE_INIT_TIMEOUT_MS, log);
 
   const permissions = new RuntimePermissions();
@@ -174,7 +194,14 @@ export async function startApp(options: StartupOptions = {}): Promise<AppStart> 
       exposePlateControl(plate, permissions);
     })
   )();
-  (options.installInstaller ?? (() => exposeOnTestHook('installer', installInstallerStandIn({ fileSystem: () => Quarn.platform?.fileSystem ?? null }))))();
+  (
+    options.installInstaller ??
+    (() =>
+      exposeOnTestHook(
+        'installer',
+        installInstallerStandIn({ fileSystem: () => Quarn.platform?.fileSystem ?? null }),
+      ))
+  )();
   const graph = buildServiceGraph({
     language,
     permissions,

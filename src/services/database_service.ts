@@ -29,6 +29,8 @@ function notInitialized(): Error {
 export interface DatabaseServiceOptions {
   /** The preferences store; the app's own when not given. */
   preferences?: Preferences;
+  /** Where the store's log lines go; the console when not given. */
+  log?: (line: string) => void;
 }
 
 /** The local store: athletes, session records, and each session's samples in a box of their own. */
@@ -59,6 +61,14 @@ export class DatabaseService extends ChangeNotifier {
   constructor(options: DatabaseServiceOptions = {}) {
     super();
     this.preferencesOverride = options.preferences ?? null;
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  private log: (line: string) => void;
+
+  /** Sends the log lines elsewhere (the app's start-up does, before opening the store). */
+  setLog(log: (line: string) => void): void {
+    this.log = log;
   }
 
   private get preferences(): Preferences {
@@ -73,41 +83,41 @@ export class DatabaseService extends ChangeNotifier {
   async init(): Promise<void> {
     if (this.initialized) return;
     try {
-      console.log('[DB] Starting Quarn initialization...');
+      this.log('[DB] Starting Quarn initialization...');
       await QuarnX.initPlatform();
-      console.log('[DB] Quarn.initPlatform() completed');
+      this.log('[DB] Quarn.initPlatform() completed');
 
-      console.log('[DB] Registering adapters...');
+      this.log('[DB] Registering adapters...');
       if (!Quarn.isAdapterRegistered(0)) {
         registerAdapter(new PersonAdapter());
-        console.log('[DB] PersonAdapter registered (typeId=0)');
+        this.log('[DB] PersonAdapter registered (typeId=0)');
       }
       if (!Quarn.isAdapterRegistered(1)) {
         registerAdapter(new ForceSessionAdapter());
-        console.log('[DB] ForceSessionAdapter registered (typeId=1)');
+        this.log('[DB] ForceSessionAdapter registered (typeId=1)');
       }
       if (!Quarn.isAdapterRegistered(2)) {
         registerAdapter(new ForceSampleAdapter());
-        console.log('[DB] ForceSampleAdapter registered (typeId=2)');
+        this.log('[DB] ForceSampleAdapter registered (typeId=2)');
       }
       if (!Quarn.isAdapterRegistered(10)) {
         registerAdapter(new PlateSampleAdapter());
-        console.log('[DB] PlateSampleAdapter registered (typeId=10)');
+        this.log('[DB] PlateSampleAdapter registered (typeId=10)');
       }
 
-      console.log('[DB] Opening boxes...');
+      this.log('[DB] Opening boxes...');
       this.personsBox = await Quarn.openBox('persons', Person);
-      console.log(`[DB] Persons box opened: ${this.personsBox.length} persons`);
+      this.log(`[DB] Persons box opened: ${this.personsBox.length} persons`);
       this.sessionsBox = await Quarn.openBox('sessions', ForceSession);
-      console.log(`[DB] Sessions box opened: ${this.sessionsBox.length} sessions`);
+      this.log(`[DB] Sessions box opened: ${this.sessionsBox.length} sessions`);
 
       await this.migrateSamples();
       await this.backfillBirthDates();
 
       this.initialized = true;
-      console.log('Database initialized successfully');
+      this.log('Database initialized successfully');
     } catch (error) {
-      console.log(`Error initializing database: ${errorText(error)}`);
+      this.log(`Error initializing database: ${errorText(error)}`);
       throw error;
     }
   }
@@ -120,12 +130,12 @@ export class DatabaseService extends ChangeNotifier {
     if (pending.length === 0) return;
     const samples = await this.sampleBox();
     if (samples === null) return;
-    console.log(`[DB] Migrating ${pending.length} sessions to split sample storage`);
+    this.log(`[DB] Migrating ${pending.length} sessions to split sample storage`);
     for (const session of pending) {
       if (!samples.containsKey(session.id)) await samples.put(session.id, session.samples);
       await sessions.put(session.id, session.copyWith({ samples: [] }));
     }
-    console.log('[DB] Sample migration complete');
+    this.log('[DB] Sample migration complete');
   }
 
   private async backfillBirthDates(): Promise<void> {
@@ -169,11 +179,11 @@ export class DatabaseService extends ChangeNotifier {
   ): Promise<Person> {
     const box = this.personsBox;
     if (box === null) {
-      console.log('[DB] ERROR: Database not initialized!');
+      this.log('[DB] ERROR: Database not initialized!');
       throw notInitialized();
     }
     // Name, weight and height are personal data and stay out of the log.
-    console.log('[DB] createPerson called');
+    this.log('[DB] createPerson called');
     try {
       const now = DateTime.now().toUtc();
       const person = new Person({
@@ -190,16 +200,16 @@ export class DatabaseService extends ChangeNotifier {
         groupIds: null,
         syncedGroupIds: null,
       });
-      console.log(`[DB] Person object created: ${person.id}`);
+      this.log(`[DB] Person object created: ${person.id}`);
       await this.markPending(person.id);
       await box.put(person.id, person);
-      console.log('[DB] Person saved to box');
+      this.log('[DB] Person saved to box');
       this.current = person;
       this.notifyListeners();
-      console.log('[DB] createPerson completed successfully');
+      this.log('[DB] createPerson completed successfully');
       return person;
     } catch (error) {
-      console.log(`[DB] ERROR in createPerson: ${errorText(error)}`);
+      this.log(`[DB] ERROR in createPerson: ${errorText(error)}`);
       throw error;
     }
   }
@@ -423,7 +433,7 @@ export class DatabaseService extends ChangeNotifier {
   }
 
   override dispose(): void {
-    void this.close().catch((error: unknown) => console.log(`[DB] close failed: ${errorText(error)}`));
+    void this.close().catch((error: unknown) => this.log(`[DB] close failed: ${errorText(error)}`));
     super.dispose();
   }
 }
