@@ -4,17 +4,24 @@ import { analyseSamples } from '../src/services/analysis/session_analysis';
 import { sitToStand } from '../src/services/analysis/testdata/functional_traces';
 import { capture, inBlocks, noise } from '../src/services/analysis/testdata/sample_builder';
 
-function timeIt(fn: () => unknown, rounds: number): number {
+/**
+ * Median wall time of single runs, and median processor time (the machine is shared: a run that
+ * waited for a core shows in the first, not in the second).
+ */
+function timeIt(fn: () => unknown, rounds: number): { wall: number; cpu: number } {
   for (let i = 0; i < Math.max(3, rounds >> 2); i++) fn();
-  // The median of single runs: the machine is shared, and one slow run should not move the figure.
-  const times: number[] = [];
+  const wall: number[] = [];
+  const cpu: number[] = [];
   for (let i = 0; i < rounds; i++) {
+    const c0 = process.cpuUsage();
     const t0 = performance.now();
     fn();
-    times.push(performance.now() - t0);
+    wall.push(performance.now() - t0);
+    const c = process.cpuUsage(c0);
+    cpu.push((c.user + c.system) / 1000);
   }
-  times.sort((a, b) => a - b);
-  return times[times.length >> 1]!;
+  const median = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1]!;
+  return { wall: median(wall), cpu: median(cpu) };
 }
 
 /** Quiet standing with sway, on both feet. */
@@ -63,11 +70,12 @@ test('analyseSamples of a 60 s capture, and of five times as long', () => {
     const floor = timeIt(() => readOnce(quiet), seconds > 100 ? 6 : 20);
     for (const code of codes) {
       const samples = code.startsWith('STS') ? sts : quiet;
-      const ms = timeIt(() => analyseSamples(80, null, 1500, samples, code, 0, { leftDeviceId: 'plate', log }), seconds > 100 ? 6 : 20);
-      if (seconds === 60) at60[code] = ms;
-      const growth = seconds === 60 ? '' : `, ${(ms / at60[code]!).toFixed(1)} × the 60 s figure (linear: 5)`;
+      const t = timeIt(() => analyseSamples(80, null, 1500, samples, code, 0, { leftDeviceId: 'plate', log }), seconds > 100 ? 6 : 20);
+      if (seconds === 60) at60[code] = t.wall;
+      const growth = seconds === 60 ? '' : `, ${(t.wall / at60[code]!).toFixed(1)} × the 60 s figure (linear: 5)`;
       console.log(
-        `  ${seconds} s ${code.padEnd(9)} ${ms.toFixed(1)} ms, ${(ms / floor).toFixed(1)} × reading the samples once (${floor.toFixed(1)} ms)${growth}`,
+        `  ${seconds} s ${code.padEnd(9)} ${t.wall.toFixed(1)} ms (processor ${t.cpu.toFixed(1)} ms), ` +
+          `${(t.wall / floor.wall).toFixed(1)} × reading the samples once (${floor.wall.toFixed(1)} ms)${growth}`,
       );
     }
   }

@@ -58,12 +58,18 @@ const MAX_FILL_RATIO = 2;
 /** Counting sort's table may be this many times the sample count. */
 const COUNTING_RANGE_RATIO = 4;
 
-/**
- * Positions in the caller's list in ascending counter order (equal counters keep their order); null
- * when the list is in that order already. Linear for the counters of one capture.
- */
-export function counterOrder(samples: readonly PlateSample[]): Int32Array | null {
+/** The counters of a list of samples, read once, and what the orderings need to know of them. */
+interface CounterScan {
+  readonly counters: Float64Array;
+  readonly inOrder: boolean;
+  readonly integral: boolean;
+  readonly min: number;
+  readonly max: number;
+}
+
+function scanCounters(samples: readonly PlateSample[]): CounterScan {
   const n = samples.length;
+  const counters = new Float64Array(n);
   let inOrder = true;
   let integral = true;
   let min = Number.POSITIVE_INFINITY;
@@ -71,28 +77,40 @@ export function counterOrder(samples: readonly PlateSample[]): Int32Array | null
   let previous = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < n; i++) {
     const c = samples[i]!.counter;
+    counters[i] = c;
     if (c < previous) inOrder = false;
     if (!Number.isInteger(c)) integral = false;
     if (c < min) min = c;
     if (c > max) max = c;
     previous = c;
   }
+  return { counters, inOrder, integral, min, max };
+}
+
+/**
+ * Positions in the caller's list in ascending counter order (equal counters keep their order); null
+ * when the list is in that order already. Linear for the counters of one capture.
+ */
+export function counterOrder(samples: readonly PlateSample[]): Int32Array | null {
+  return orderOf(scanCounters(samples));
+}
+
+function orderOf({ counters, inOrder, integral, min, max }: CounterScan): Int32Array | null {
   if (inOrder) return null;
+  const n = counters.length;
   const order = new Int32Array(n);
   const range = max - min + 1;
   if (integral && range <= COUNTING_RANGE_RATIO * n) {
     const starts = new Int32Array(range + 1);
-    for (let i = 0; i < n; i++) starts[samples[i]!.counter - min + 1]!++;
+    for (let i = 0; i < n; i++) starts[counters[i]! - min + 1]!++;
     for (let k = 1; k <= range; k++) starts[k]! += starts[k - 1]!;
-    for (let i = 0; i < n; i++) order[starts[samples[i]!.counter - min]!++] = i;
+    for (let i = 0; i < n; i++) order[starts[counters[i]! - min]!++] = i;
     return order;
   }
-  const counters = new Float64Array(n);
-  for (let i = 0; i < n; i++) counters[i] = samples[i]!.counter;
   if (integral && range * n < 2 ** 52) {
     // One native numeric sort of (counter, position) packed exactly into a double.
-    const keys = counters;
-    for (let i = 0; i < n; i++) keys[i] = (keys[i]! - min) * n + i;
+    const keys = new Float64Array(n);
+    for (let i = 0; i < n; i++) keys[i] = (counters[i]! - min) * n + i;
     keys.sort();
     for (let i = 0; i < n; i++) order[i] = keys[i]! % n;
     return order;
@@ -237,15 +255,17 @@ export interface CaptureSeriesOptions {
 export function buildCaptureSeries(samples: readonly PlateSample[], options: CaptureSeriesOptions = {}): CaptureSeries {
   const feet = options.feet ?? false;
   const rawCount = samples.length;
-  const order = options.givenOrder === true ? null : counterOrder(samples);
-  const at = (i: number): PlateSample => samples[order === null ? i : order[i]!]!;
+  const scan = scanCounters(samples);
+  const order = options.givenOrder === true ? null : orderOf(scan);
+  const counters = scan.counters;
+  const position = (i: number): number => (order === null ? i : order[i]!);
 
   // Entries with every skipped counter filled, and the distinct samples.
   let unique = 0;
   let span = 0;
   let previous = Number.NaN;
   for (let i = 0; i < rawCount; i++) {
-    const c = at(i).counter;
+    const c = counters[position(i)]!;
     if (c === previous) continue;
     span += unique === 0 ? 1 : fillStep(c - previous);
     unique++;
@@ -260,12 +280,12 @@ export function buildCaptureSeries(samples: readonly PlateSample[], options: Cap
   let j = -1;
   previous = Number.NaN;
   for (let i = 0; i < rawCount; i++) {
-    const s = at(i);
-    const c = s.counter;
+    const p = position(i);
+    const c = counters[p]!;
     if (c === previous) continue;
     const entry = j < 0 ? 0 : j + (perCounter ? fillStep(c - previous) : 1);
     previous = c;
-    readSample(s, cols, entry);
+    readSample(samples[p]!, cols, entry);
     if (entryCounters !== null) entryCounters[entry] = c;
     if (sortedIndex !== null) {
       for (let k = j + 1; k < entry; k++) sortedIndex[k] = sortedIndex[j]!;
@@ -285,7 +305,7 @@ export function buildCaptureSeries(samples: readonly PlateSample[], options: Cap
     sortedIndex,
     left: cols.left,
     right: cols.right,
-    firstCounter: rawCount > 0 ? at(0).counter : 0,
+    firstCounter: rawCount > 0 ? counters[position(0)]! : 0,
     perCounter,
     entryCounters,
     order,

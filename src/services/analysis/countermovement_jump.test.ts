@@ -227,11 +227,17 @@ describe('_detectMovementOnset', () => {
     { label: 'quiet for fewer than 30 samples after the start', F: trace(1500, (i) => i >= 1012, 1300), from: 1000 },
     { label: 'the peak at the search start', F: trace(1500, () => false, 1000), from: 1000 },
     { label: 'random bursts', F: trace(5000, () => rnd() > 0.45, 4500), from: 1000 },
+    { label: 'never unloading, highest at the last sample', F: trace(3000, (i) => i >= 1500 && i < 1600, 2999), from: 1000 },
+    { label: 'never unloading, highest before the end', F: trace(3000, (i) => i > 2500, 2990).fill(bw, 2991), from: 1000 },
   ])('finds the onset its definition gives: $label', ({ F, from }) => {
     const n = F.length;
     const [start, end] = _detectMovementOnset(F, from, n, bw, 1);
+    // The peak before the plate unloads; a capture that never unloads leaves its last sample out.
+    let stop = from;
+    while (stop < n && F[stop]! > 50) stop++;
+    if (stop >= n) stop = n - 1;
     let peak = from;
-    for (let j = from + 1; j < n && F[j]! > 50; j++) if (F[j]! > F[peak]!) peak = j;
+    for (let j = from + 1; j < stop; j++) if (F[j]! > F[peak]!) peak = j;
     const want = byDefinition(F, from, peak, bw, 5);
     expect(end).toBe(want);
     expect(start).toBe(Math.max(0, want - 30));

@@ -37,13 +37,22 @@ export function _detectMovementOnset(
   bodyweightN: number,
   sd: number,
 ): [number, number] {
-  let i = from;
-  while (i < n && F[i]! > CONTACT_THRESHOLD_N) i++;
-  if (i >= n) i = n - 1;
+  // The force peak while the plate stays loaded (up to the first unloaded sample, or the last).
   let peak = from;
-  if (i > from) {
-    let best = F[from]!;
-    for (let j = from + 1; j < i; j++) {
+  let best = F[from]!;
+  let i = from;
+  while (i < n && F[i]! > CONTACT_THRESHOLD_N) {
+    if (F[i]! > best) {
+      best = F[i]!;
+      peak = i;
+    }
+    i++;
+  }
+  if (i >= n && peak === n - 1) {
+    // The search stops before the last sample when the plate never unloads.
+    best = F[from]!;
+    peak = from;
+    for (let j = from + 1; j < n - 1; j++) {
       if (F[j]! > best) {
         best = F[j]!;
         peak = j;
