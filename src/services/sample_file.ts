@@ -15,10 +15,20 @@ export class SampleFileError extends Error {
 export function forceText(force: number): string {
   const tenths = Math.round(Math.abs(force) * 10);
   if (tenths === 0) return '0.0';
-  const value = (force < 0 ? -tenths : tenths) / 10;
-  const text = String(value);
-  return Number.isInteger(value) ? `${text}.0` : text;
+  let text = tenths < TEXT_CACHE_SIZE ? textOfTenths[tenths] : undefined;
+  if (text === undefined) {
+    // Whole and tenth digits as integers: the shortest form of tenths / 10, always with its fraction.
+    const whole = Math.floor(tenths / 10);
+    text = `${whole}.${tenths - whole * 10}`;
+    if (tenths < TEXT_CACHE_SIZE) textOfTenths[tenths] = text;
+  }
+  return force < 0 ? `-${text}` : text;
 }
+
+// A load cell's force fits in a few thousand newtons; their texts are made once (a file holds
+// eight per millisecond).
+const TEXT_CACHE_SIZE = 1 << 16;
+const textOfTenths: (string | undefined)[] = [];
 
 const zeros = [0, 0, 0, 0] as const;
 
@@ -35,6 +45,14 @@ function blockText(forces: readonly number[], first: number): string {
  * a later sample with the same counter replaces an earlier one in the block it writes.
  */
 export function samplesToNdjson(samples: readonly PlateSample[], leftDeviceId: string | null): string {
+  if (isOneLinePerSample(samples, leftDeviceId)) {
+    const lines = new Array<string>(samples.length);
+    for (let i = 0; i < samples.length; i++) {
+      const s = samples[i]!;
+      lines[i] = `{"timestamp_ms":${s.counter}${blockText(s.leftChannels, 0)}${s.rightChannels ? blockText(s.rightChannels, 4) : ''}}\n`;
+    }
+    return lines.join('');
+  }
   const first = new Map<number, readonly number[]>();
   const second = new Map<number, readonly number[]>();
   for (const s of samples) {
@@ -57,6 +75,17 @@ export function samplesToNdjson(samples: readonly PlateSample[], leftDeviceId: s
     lines[i] = `{"timestamp_ms":${counter}${blockText(first.get(counter) ?? zeros, 0)}${b ? blockText(b, 4) : ''}}\n`;
   }
   return lines.join('');
+}
+
+/** True when each sample is its own line already in order: counters rising, no block to join. */
+function isOneLinePerSample(samples: readonly PlateSample[], leftDeviceId: string | null): boolean {
+  let previous = -Infinity;
+  for (const s of samples) {
+    if (s.counter <= previous) return false;
+    if (s.rightChannels === null && leftDeviceId !== null && s.deviceId !== leftDeviceId) return false;
+    previous = s.counter;
+  }
+  return true;
 }
 
 function gunzip(bytes: Uint8Array): Uint8Array {
@@ -112,32 +141,46 @@ export interface ParseOptions {
   base?: DateTime;
 }
 
+function sampleOf(decoded: unknown, lineNo: number, base: number): PlateSample {
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+    throw new SampleFileError(`Sample file line ${lineNo} is not an object`);
+  }
+  const line = decoded as Record<string, unknown>;
+  const counter = Math.trunc(numberAt(line, 'timestamp_ms', lineNo));
+  const first = [numberAt(line, 'ch0', lineNo), numberAt(line, 'ch1', lineNo), numberAt(line, 'ch2', lineNo), numberAt(line, 'ch3', lineNo)];
+  const second =
+    'ch4' in line
+      ? [numberAt(line, 'ch4', lineNo), numberAt(line, 'ch5', lineNo), numberAt(line, 'ch6', lineNo), numberAt(line, 'ch7', lineNo)]
+      : null;
+  return new PlateSample(new DateTime(base + counter * 1000, false), counter, first, second, 'cloud');
+}
+
 /** The samples of a file's text; any bad line fails the whole read. Device id "cloud". */
 export function parseSampleFile(text: string, options: ParseOptions = {}): PlateSample[] {
   const base = (options.base ?? DateTime.now()).microsecondsSinceEpoch;
-  const samples: PlateSample[] = [];
   const maxLines = options.maxLines ?? null;
+  const lines: string[] = [];
+  const lineNos: number[] = [];
   let lineNo = 0;
   for (const raw of text.split('\n')) {
     lineNo++;
     if (raw.trim() === '') continue;
-    if (maxLines !== null && samples.length >= maxLines) {
+    if (maxLines !== null && lines.length >= maxLines) {
       throw new SampleFileError(`Sample file is corrupt: more lines than the session's ${maxLines} samples`);
     }
-    let decoded: unknown;
+    lines.push(raw);
+    lineNos.push(lineNo);
+  }
+  // Each line on its own: a file whose lines only parse when joined is not a sample file.
+  const samples = new Array<PlateSample>(lines.length);
+  for (let i = 0; i < lines.length; i++) {
+    let item: unknown;
     try {
-      decoded = JSON.parse(raw);
+      item = JSON.parse(lines[i]!);
     } catch {
-      throw new SampleFileError(`Sample file line ${lineNo} is not JSON`);
+      throw new SampleFileError(`Sample file line ${lineNos[i]} is not JSON`);
     }
-    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-      throw new SampleFileError(`Sample file line ${lineNo} is not an object`);
-    }
-    const line = decoded as Record<string, unknown>;
-    const counter = Math.trunc(numberAt(line, 'timestamp_ms', lineNo));
-    const first = [0, 1, 2, 3].map((i) => numberAt(line, `ch${i}`, lineNo));
-    const second = 'ch4' in line ? [4, 5, 6, 7].map((i) => numberAt(line, `ch${i}`, lineNo)) : null;
-    samples.push(new PlateSample(new DateTime(base + counter * 1000, false), counter, first, second, 'cloud'));
+    samples[i] = sampleOf(item, lineNos[i]!, base);
   }
   return samples;
 }

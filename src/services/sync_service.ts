@@ -122,6 +122,8 @@ export class SyncService extends ChangeNotifier {
   private _uploadedCount = 0;
   private _downloadedCount = 0;
   private readonly _uploadedPersonIds = new Set<string>();
+  /** Tag ids by name, known during one full sync, so that its uploads look each name up once. */
+  private tagIds: Map<string, string> | null = null;
 
   private readonly client: SupabaseClient | null;
   private readonly config: SupabaseConfig;
@@ -296,12 +298,19 @@ export class SyncService extends ChangeNotifier {
       // A name given twice would make the upserts below touch one row twice.
       const names = [...new Set(session.tags ?? [])];
       if (names.length === 0) return;
-      const found = checked(await client.from('tags').select('id, name').eq('org_id', org).filter('name', 'in', inList(names))) ?? [];
       const ids = new Map<string, string>();
-      for (const row of found as Row[]) {
-        const id = text(row.id);
-        const name = text(row.name);
-        if (id !== null && name !== null) ids.set(name, id);
+      for (const name of names) {
+        const known = this.tagIds?.get(name);
+        if (known !== undefined) ids.set(name, known);
+      }
+      const unknown = names.filter((n) => !ids.has(n));
+      if (unknown.length > 0) {
+        const found = checked(await client.from('tags').select('id, name').eq('org_id', org).filter('name', 'in', inList(unknown))) ?? [];
+        for (const row of found as Row[]) {
+          const id = text(row.id);
+          const name = text(row.name);
+          if (id !== null && name !== null) ids.set(name, id);
+        }
       }
       const missing = names.filter((n) => !ids.has(n));
       if (missing.length > 0) {
@@ -320,6 +329,7 @@ export class SyncService extends ChangeNotifier {
           if (id !== null && name !== null) ids.set(name, id);
         }
       }
+      if (this.tagIds !== null) for (const [name, id] of ids) this.tagIds.set(name, id);
       const links = names.filter((n) => ids.has(n)).map((n) => ({ session_id: session.id, tag_id: ids.get(n)! }));
       if (links.length > 0) checked(await client.from('session_tags').upsert(links));
     } catch (error) {
@@ -639,6 +649,7 @@ export class SyncService extends ChangeNotifier {
     this._lastErrorIsNetwork = false;
     this._uploadedCount = 0;
     this._downloadedCount = 0;
+    this.tagIds = new Map();
     this.notifyListeners();
     const limit = <T>(work: Promise<T>, label: string) => withTimeout(work, label, this.stepTimeoutMs);
     try {
@@ -667,6 +678,7 @@ export class SyncService extends ChangeNotifier {
       this._lastError = failureText(error);
       this.log(`SyncService error: ${failureText(error)}`);
     } finally {
+      this.tagIds = null;
       this._isSyncing = false;
       this.notifyListeners();
     }

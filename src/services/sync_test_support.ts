@@ -39,7 +39,11 @@ export interface Phone {
 }
 
 /** A phone signed in as `user`; only one phone's store is open at a time. */
-export async function openPhone(stack: TestStack, user: TestUser, options: PhoneOptions = {}): Promise<Phone> {
+export async function openPhone(
+  stack: Pick<TestStack, 'url' | 'anonKey' | 'analysisUrl'>,
+  user: TestUser,
+  options: PhoneOptions = {},
+): Promise<Phone> {
   const dir = options.reuse?.dir ?? (await mkdtemp(join(tmpdir(), 'sync-phone-')));
   await pointStoreAt(dir);
   const prefs = options.reuse?.prefs ?? new MemoryPreferences({});
