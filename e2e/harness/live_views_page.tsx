@@ -1,0 +1,198 @@
+// A page of the live views over the real link, chart buffer and capture services on the simulated
+// plate: the force chart and the two live stabilograms as the testing screen shows them, plus the
+// stored-capture panels. For screenshots, the repaint benchmark and the capture-loss benchmark.
+import { createRoot } from 'react-dom/client';
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { L10nProvider } from '../../src/l10n/l10n_context';
+import { LocaleNotifier } from '../../src/l10n/locale_notifier';
+import { nativeChannels } from '../../src/platform/channels';
+import { AppLifecycle } from '../../src/platform/lifecycle';
+import { ValueNotifier } from '../../src/platform/notifier';
+import { MemoryPreferences } from '../../src/platform/preferences';
+import { PLATE_SCRIPTS, type PlateScriptName } from '../../src/platform/plate_control';
+import { installSimulatedPlate } from '../../src/platform/simulated_plate/simulated_plate';
+import { ServiceGraph } from '../../src/service_graph';
+import { BleConnState, BleService } from '../../src/services/ble_service';
+import { ChartService } from '../../src/services/chart_service';
+import { tracePairOf, type TracePair } from '../../src/services/cop_trace';
+import { RecordingService } from '../../src/services/recording_service';
+import { CopPanels } from '../../src/widgets/cop_panels';
+import { LiveCopView } from '../../src/widgets/live_cop_view';
+import { liveTraces } from '../../src/widgets/live_cop_trace';
+import { LiveForceChart } from '../../src/widgets/live_force_chart';
+import { paintForceChart } from '../../src/widgets/live_force_chart_painter';
+import { ServiceProvider } from '../../src/widgets/service_context';
+import { useValue } from '../../src/widgets/use_service';
+import { paintStabilogram } from '../../src/widgets/stabilogram_painter';
+import { PLATE_HALF_RANGE } from '../../src/services/cop_trace';
+import { createAppTheme } from '../../src/widgets/theme';
+
+export interface LiveViewsHarness {
+  /** Builds the services on a fresh simulated plate, connects and mounts the views. */
+  mount(options?: { windowSeconds?: number; bodyWeightN?: number }): Promise<void>;
+  /** The athlete performs a movement and the plate streams (1000 samples a second, in real time). */
+  stream(script: PlateScriptName, massKg?: number): Promise<void>;
+  /** Shows the stored-capture panels of the capture so far under the live views. */
+  showPanels(): void;
+  /**
+   * Main-thread time of `n` repaints of the three live canvases, each as the views do it (trace
+   * filtering included) and flushed to pixels; milliseconds per repaint, sorted.
+   */
+  timeRepaints(n: number): number[];
+  startCapture(): Promise<void>;
+  /** Stops the capture; answers what was captured against what the plate sent before the stop. */
+  stopCapture(): Promise<{ captured: number; sentBeforeStop: number; counterGaps: number; firstCounter: number; lastCounter: number }>;
+  discardCapture(): Promise<void>;
+  status(): { filled: number; capacity: number; recordsSent: number; recording: boolean; samples: number };
+}
+
+let graph: ServiceGraph | null = null;
+let panels: ((pair: TracePair) => void) | null = null;
+
+function services() {
+  if (!graph) throw new Error('mount() first');
+  return {
+    ble: graph.get(BleService),
+    chart: graph.get(ChartService),
+    recording: graph.get(RecordingService),
+  };
+}
+
+let plate: ReturnType<typeof installSimulatedPlate> | null = null;
+
+export const liveViews: LiveViewsHarness = {
+  async mount(options = {}) {
+    nativeChannels.reset();
+    plate = installSimulatedPlate({ connectDelayMs: 10, recordsPerPayload: 13 });
+    const prefs = new MemoryPreferences();
+    const ble = new BleService({ preferences: prefs, lifecycle: new AppLifecycle(), log: () => {} });
+    const chart = new ChartService({ bleService: ble, log: () => {} });
+    const recording = new RecordingService({
+      bleService: ble,
+      databaseService: { saveSession: async () => {} },
+      syncService: { syncSession: async () => {} },
+      preferences: prefs,
+      log: () => {},
+    });
+    chart.setWindowSeconds(options.windowSeconds ?? 20);
+    graph = new ServiceGraph();
+    graph.register(BleService, ble);
+    graph.register(ChartService, chart);
+    graph.register(RecordingService, recording);
+    ble.deviceName = 'VantorV3-0001';
+    await ble.connect('D4:7A:3C:10:00:01');
+    while (ble.state !== BleConnState.ready) await new Promise((r) => setTimeout(r, 5));
+
+    const host = document.createElement('div');
+    document.body.replaceChildren(host);
+    const locale = new LocaleNotifier('en', prefs);
+    const bw = options.bodyWeightN ?? 735;
+    const shownPair = new ValueNotifier<TracePair | null>(null);
+    function Panels() {
+      const pair = useValue(shownPair);
+      return pair ? <CopPanels traces={pair} height={340} /> : null;
+    }
+    panels = (pair) => (shownPair.value = pair);
+    createRoot(host).render(
+      <ThemeProvider theme={createAppTheme()}>
+        <CssBaseline />
+        <ServiceProvider graph={graph}>
+          <L10nProvider notifier={locale}>
+            <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5, bgcolor: 'background.default' }}>
+              <Box sx={{ height: 300, bgcolor: '#fff', borderRadius: 2 }} data-testid="force-chart-host">
+                <LiveForceChart bodyWeightN={bw} maxForceN={Math.max(3 * bw, 2000)} targetBand={null} previewBand={null} />
+              </Box>
+              <Box sx={{ height: 380, bgcolor: '#fff', borderRadius: 2 }} data-testid="live-cop-host">
+                <LiveCopView />
+              </Box>
+              <Panels />
+            </Box>
+          </L10nProvider>
+        </ServiceProvider>
+      </ThemeProvider>,
+    );
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+  },
+
+  async stream(script, massKg = 75) {
+    const { ble } = services();
+    void plate!.perform(PLATE_SCRIPTS[script](massKg));
+    if (ble.state !== BleConnState.streaming) await ble.sendStart();
+  },
+
+  showPanels() {
+    panels?.(tracePairOf(services().recording.getCurrentSamples()));
+  },
+
+  timeRepaints(n) {
+    const { chart } = services();
+    const canvases = [...document.querySelectorAll('canvas')].slice(0, 3);
+    const ctxs = canvases.map((c) => c.getContext('2d')!);
+    const sizes = canvases.map((c) => c.getBoundingClientRect());
+    const dpr = window.devicePixelRatio || 1;
+    const times: number[] = [];
+    for (let k = 0; k < n; k++) {
+      const t0 = performance.now();
+      const picture = {
+        leftForce: chart.leftForce,
+        rightForce: chart.rightForce,
+        head: chart.head,
+        capacity: chart.capacity,
+        filled: chart.filled,
+        version: chart.dataVersion,
+        bodyWeightN: 735,
+        maxForceN: 2205,
+        targetBand: null,
+        previewBand: null,
+        bwLabel: 'System Weight',
+      };
+      const traces = liveTraces(chart);
+      ctxs.forEach((ctx, i) => {
+        const { width, height } = sizes[i]!;
+        ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+        ctx.clearRect(0, 0, width, height);
+        const size = { width, height };
+        if (i === 0) paintForceChart(ctx, size, picture);
+        else {
+          const points = i === 1 ? traces.left : traces.right;
+          paintStabilogram(ctx, size, { points, livePoint: points.at(-1) ?? null, side: i === 1 ? 'left' : 'right', halfRange: PLATE_HALF_RANGE });
+        }
+        // Reading a pixel makes the browser rasterise now, on this thread, as a frame would.
+        ctx.getImageData(0, 0, 1, 1);
+      });
+      times.push(performance.now() - t0);
+    }
+    return times.sort((a, b) => a - b);
+  },
+
+  async startCapture() {
+    await services().recording.startRecording();
+  },
+
+  async stopCapture() {
+    const { recording } = services();
+    const sentBeforeStop = plate!.recordsSent;
+    await recording.stopStreaming();
+    const samples = recording.samples;
+    let gaps = 0;
+    for (let i = 1; i < samples.length; i++) if (samples[i]!.counter !== samples[i - 1]!.counter + 1) gaps++;
+    return {
+      captured: samples.length,
+      sentBeforeStop,
+      counterGaps: gaps,
+      firstCounter: samples[0]?.counter ?? -1,
+      lastCounter: samples.at(-1)?.counter ?? -1,
+    };
+  },
+
+  async discardCapture() {
+    await services().recording.discardSession();
+  },
+
+  status() {
+    const { chart, recording } = services();
+    return { filled: chart.filled, capacity: chart.capacity, recordsSent: plate!.recordsSent, recording: recording.isRecording, samples: recording.samples.length };
+  },
+};
