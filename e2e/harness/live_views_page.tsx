@@ -29,6 +29,9 @@ import { paintStabilogram } from '../../src/widgets/stabilogram_painter';
 import { PLATE_HALF_RANGE } from '../../src/services/cop_trace';
 import { createAppTheme } from '../../src/widgets/theme';
 
+/** What one timed repaint covers: everything, or one piece of it for a breakdown. */
+export type RepaintPart = 'all' | 'traces' | 'chart' | 'stabilograms';
+
 export interface LiveViewsHarness {
   /** Builds the services on a fresh simulated plate, connects and mounts the views. */
   mount(options?: { windowSeconds?: number; bodyWeightN?: number }): Promise<void>;
@@ -40,9 +43,9 @@ export interface LiveViewsHarness {
    * Main-thread time of `n` repaints of the three live canvases, each as the views do it (trace
    * filtering included) and flushed to pixels; milliseconds per repaint, sorted.
    */
-  timeRepaints(n: number): number[];
+  timeRepaints(n: number, part?: RepaintPart): number[];
   startCapture(): Promise<void>;
-  /** Stops the capture; answers what was captured against what the plate sent before the stop. */
+  /** Stops the capture; answers what was captured against what the plate sent between start and stop. */
   stopCapture(): Promise<{ captured: number; sentBeforeStop: number; counterGaps: number; firstCounter: number; lastCounter: number }>;
   discardCapture(): Promise<void>;
   status(): { filled: number; capacity: number; recordsSent: number; recording: boolean; samples: number };
@@ -61,6 +64,8 @@ function services() {
 }
 
 let plate: ReturnType<typeof installSimulatedPlate> | null = null;
+let sentAtStart = 0;
+let lastTraces: { left: readonly { x: number; y: number }[]; right: readonly { x: number; y: number }[] } = { left: [], right: [] };
 
 export const liveViews: LiveViewsHarness = {
   async mount(options = {}) {
@@ -126,7 +131,7 @@ export const liveViews: LiveViewsHarness = {
     panels?.(tracePairOf(services().recording.getCurrentSamples()));
   },
 
-  timeRepaints(n) {
+  timeRepaints(n, part = 'all') {
     const { chart } = services();
     const canvases = [...document.querySelectorAll('canvas')].slice(0, 3);
     const ctxs = canvases.map((c) => c.getContext('2d')!);
@@ -148,8 +153,10 @@ export const liveViews: LiveViewsHarness = {
         previewBand: null,
         bwLabel: 'System Weight',
       };
-      const traces = liveTraces(chart);
+      const traces = part === 'all' || part === 'traces' ? liveTraces(chart) : lastTraces;
+      lastTraces = traces;
       ctxs.forEach((ctx, i) => {
+        if (part === 'traces' || (part === 'chart' && i > 0) || (part === 'stabilograms' && i === 0)) return;
         const { width, height } = sizes[i]!;
         ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
         ctx.clearRect(0, 0, width, height);
@@ -168,12 +175,13 @@ export const liveViews: LiveViewsHarness = {
   },
 
   async startCapture() {
+    sentAtStart = plate!.recordsSent;
     await services().recording.startRecording();
   },
 
   async stopCapture() {
     const { recording } = services();
-    const sentBeforeStop = plate!.recordsSent;
+    const sentBeforeStop = plate!.recordsSent - sentAtStart;
     await recording.stopStreaming();
     const samples = recording.samples;
     let gaps = 0;

@@ -114,6 +114,29 @@ describe('while a capture records', () => {
   });
 });
 
+describe('firmware release checks', () => {
+  it('run for each new running version while the page is shown, not for new loss counters', async () => {
+    const check = vi.spyOn(rig.ota, 'checkForUpdate').mockResolvedValue(null);
+    renderInApp(<DeviceScreen />, { graph: rig.graph });
+    await new Promise((r) => requestAnimationFrame(r));
+    const report = (text: string) => (rig.ble.firmwareVersion.value = text);
+    report('stm32=1.4.2+3f9c1a;nrf=2.3.0;miss=0;drop=0');
+    report('stm32=1.4.2+3f9c1a;nrf=2.3.0;miss=3;drop=1');
+    report('stm32=1.5.0+77aa01;nrf=2.3.0;miss=0;drop=0');
+    report('1.6.0');
+    report('1.6.0');
+    expect(check.mock.calls.map((c) => c[0])).toEqual(['stm32=1.4.2+3f9c1a;nrf=2.3.0;miss=0;drop=0', 'stm32=1.5.0+77aa01;nrf=2.3.0;miss=0;drop=0', '1.6.0']);
+  });
+
+  it('a version known when the page opens starts no check', async () => {
+    rig.ble.firmwareVersion.value = 'stm32=1.4.2;nrf=2.3.0';
+    const check = vi.spyOn(rig.ota, 'checkForUpdate').mockResolvedValue(null);
+    renderInApp(<DeviceScreen />, { graph: rig.graph });
+    await new Promise((r) => requestAnimationFrame(r));
+    expect(check).not.toHaveBeenCalled();
+  });
+});
+
 describe('pretension', () => {
   it.each([
     [37.5, '25'],

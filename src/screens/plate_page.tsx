@@ -37,6 +37,7 @@ import type { AppLocalizations } from '../l10n/app_localizations';
 import { appPreferences } from '../platform/app_preferences';
 import { Permission, RuntimePermissions } from '../platform/permissions';
 import { BleService } from '../services/ble_service';
+import { runningSemverOf } from '../services/firmware_version';
 import { OtaPhase, OtaService, type OtaProgress } from '../services/ota_service';
 import { RecordingService } from '../services/recording_service';
 import { BatteryVisuals } from '../widgets/battery_visuals';
@@ -203,8 +204,12 @@ export function DeviceScreen() {
     shown.current = true;
     const onFirmware = () => {
       const text = ble.firmwareVersion.value;
-      if (text === null || text === '' || text === lastCheckedFwVersion.current) return;
-      lastCheckedFwVersion.current = text;
+      if (text === null || text === '') return;
+      // The version string also carries the last capture's loss counters, so it changes after every
+      // capture; only a new running version is worth a release check (and its image download).
+      const running = runningSemverOf(text) ?? text;
+      if (running === lastCheckedFwVersion.current) return;
+      lastCheckedFwVersion.current = running;
       if (!ota.busy) void ota.checkForUpdate(text);
     };
     // After the first frame: the permission request, then (once the app update service is part of the

@@ -1,0 +1,120 @@
+// Live views in headless Chromium on the simulated plate streaming 1000 samples a second: main-thread
+// time of one live repaint (force chart and two stabilograms, traces filtered, flushed to pixels) at
+// device pixel ratio 3 against the same at ratio 1; a 60 s capture while the views repaint, checked for
+// lost samples; and the page's heap after garbage collection, with and without a capture.
+import { resolve } from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { build, preview, type PreviewServer } from 'vite';
+import { afterAll, beforeAll, test } from 'vitest';
+import type { LiveViewsHarness } from '../e2e/harness/live_views.harness';
+// @ts-expect-error -- a plain JavaScript helper of the scripts
+import { findChromium } from '../scripts/chromium.mjs';
+
+declare const harness: { liveViews: LiveViewsHarness };
+
+const ROOT = resolve(import.meta.dirname, '..');
+const OUT = resolve(ROOT, 'node_modules/.cache/dalvor-bench/dist');
+let server: PreviewServer;
+let browser: Browser;
+let baseUrl: string;
+
+beforeAll(async () => {
+  await build({ root: ROOT, mode: 'e2e', logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true, chunkSizeWarningLimit: 4096 } });
+  server = await preview({ root: ROOT, mode: 'e2e', logLevel: 'warn', build: { outDir: OUT }, preview: { host: '127.0.0.1', port: 0 } });
+  baseUrl = server.resolvedUrls!.local[0]!;
+  browser = await chromium.launch({ executablePath: (findChromium as () => string | null)() ?? '/usr/bin/chromium', args: ['--disable-gpu'] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((r) => server?.httpServer.close(() => r()));
+});
+
+async function livePage(dpr: number): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: dpr });
+  const page = await context.newPage();
+  await page.goto(new URL('e2e/harness/index.html', baseUrl).href);
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  await page.evaluate(() => harness.liveViews.mount({ windowSeconds: 20 }));
+  await page.evaluate(() => harness.liveViews.stream('balance', 75));
+  return page;
+}
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
+
+/** Heap in MB after a full collection. */
+async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize / 1e6;
+}
+
+test('live repaint: force chart and two stabilograms at 2,000 points, DPR 3 against DPR 1', async () => {
+  const rows: string[] = [];
+  const medians: Record<number, number> = {};
+  for (const dpr of [3, 1]) {
+    const page = await livePage(dpr);
+    // Fill the 20 s window: 2,000 points a curve, each foot's whole trace loaded.
+    await wait(21_000);
+    const status = await page.evaluate(() => harness.liveViews.status());
+    await page.evaluate(() => harness.liveViews.timeRepaints(20));
+    const times = await page.evaluate(() => harness.liveViews.timeRepaints(200));
+    medians[dpr] = pct(times, 0.5);
+    const parts: string[] = [];
+    for (const part of ['traces', 'chart', 'stabilograms'] as const) {
+      const t = await page.evaluate((p) => harness.liveViews.timeRepaints(100, p), part);
+      parts.push(`${part} ${pct(t, 0.5).toFixed(2)}`);
+    }
+    rows.push(
+      `DPR ${dpr}: median ${pct(times, 0.5).toFixed(2)} ms, p95 ${pct(times, 0.95).toFixed(2)} ms, max ${times.at(-1)!.toFixed(2)} ms per repaint (${status.filled} of ${status.capacity} points); medians of the parts: ${parts.join(', ')} ms`,
+    );
+    await page.context().close();
+  }
+  console.log(`live repaint (goal: at most 8 ms, typically 4, at DPR 3)\n  ${rows.join('\n  ')}\n  DPR 3 / DPR 1 = ${(medians[3]! / medians[1]!).toFixed(2)}`);
+});
+
+test('60 s capture at 1000 Hz while the live views repaint at DPR 3: no sample lost; heap flat apart from the capture', async () => {
+  const page = await livePage(3);
+  await page.evaluate(() => {
+    (window as unknown as { longTasks: number[] }).longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) (window as unknown as { longTasks: number[] }).longTasks.push(e.duration);
+    }).observe({ type: 'longtask', buffered: false });
+  });
+  await wait(10_000);
+  const idle0 = await heapMb(page);
+  await wait(30_000);
+  const idle1 = await heapMb(page);
+
+  await page.evaluate(() => harness.liveViews.startCapture());
+  const during: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    await wait(20_000);
+    during.push(await heapMb(page));
+  }
+  const result = await page.evaluate(() => harness.liveViews.stopCapture());
+  const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+  const withCapture = await heapMb(page);
+  await page.evaluate(() => harness.liveViews.discardCapture());
+  await wait(2000);
+  const afterDiscard = await heapMb(page);
+  await page.context().close();
+
+  const span = result.lastCounter - result.firstCounter + 1;
+  const perSample = ((withCapture - idle1) * 1e6) / result.captured;
+  console.log(
+    [
+      '60 s capture at 1000 Hz with the live views repainting at DPR 3',
+      `  captured ${result.captured} samples; the plate sent ${result.sentBeforeStop} between the start and the stop request ` +
+        `(difference ${result.sentBeforeStop - result.captured}: payloads on their way at the two requests)`,
+      `  counter span ${span}, gaps ${result.counterGaps} (lost to a busy page: ${span - result.captured})`,
+      `  long tasks over 50 ms during streaming and capture: ${longTasks.length}${longTasks.length ? ` (longest ${Math.max(...longTasks).toFixed(0)} ms)` : ''}`,
+      `  heap after GC: streaming ${idle0.toFixed(1)} MB, 30 s later ${idle1.toFixed(1)} MB (drift ${(idle1 - idle0).toFixed(2)} MB)`,
+      `  during the capture ${during.map((m) => m.toFixed(1)).join(' / ')} MB at 20/40/60 s; ${perSample.toFixed(0)} bytes a captured sample`,
+      `  after discarding it ${afterDiscard.toFixed(1)} MB (against ${idle1.toFixed(1)} MB before the capture)`,
+    ].join('\n'),
+  );
+});
