@@ -10,38 +10,16 @@ import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
 import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, test } from 'vitest';
-import { vantorV3Profile } from '../src/config/device_profile';
 import { DateTime } from '../src/models/date_time';
-import { PlateSample } from '../src/models/plate_sample';
+import type { PlateSample } from '../src/models/plate_sample';
 import { ForceSampleAdapter, PlateSampleAdapter } from '../src/models/sample_adapters';
 import { NodeFileSystem } from '../src/platform/node_file_system';
 import { BinaryWriterImpl, Frame, QuarnImpl } from '../src/quarn';
+import { capture, flatBytesPerSample, samplesPerCapture } from './quarn_capture';
 import { betterSqlite3 } from './quarn_peers';
 import type { SqliteConstructor } from './quarn_peers';
 
-const samplesPerCapture = 60_000;
 const runs = 15;
-
-/** A 60 s capture as the plate link builds it: notifications of 12 records decoded into samples. */
-function capture(n = samplesPerCapture): PlateSample[] {
-  const epoch = new DateTime(Date.UTC(2026, 0, 10, 9, 0, 0) * 1000, true);
-  const perPacket = 12;
-  const out: PlateSample[] = [];
-  for (let first = 0; first < n; first += perPacket) {
-    const count = Math.min(perPacket, n - first);
-    const payload = new Uint8Array(count * 18);
-    const view = new DataView(payload.buffer);
-    for (let r = 0; r < count; r++) {
-      const i = first + r;
-      view.setUint16(r * 18, i & 0xffff, true);
-      for (let k = 0; k < 8; k++) {
-        view.setInt16(r * 18 + 2 + 2 * k, Math.round(800 + 300 * Math.sin(i / (90 + k)) + ((i * (k + 3)) % 17)), true);
-      }
-    }
-    out.push(...PlateSample.fromBlePacket(payload, vantorV3Profile, 'DALVOR-DUAL-0001', epoch));
-  }
-  return out;
-}
 
 /** A session-like record: a map of metadata with nested result maps. */
 function session(i: number): Map<string, unknown> {
@@ -185,8 +163,7 @@ test('a 60 s capture: save, read back, memory', async () => {
   const loaded = await box.get(key(0));
   gc();
   const held = heap() - before;
-  // Time stamp and counter as doubles and eight channel doubles per sample.
-  const flat = samplesPerCapture * (8 + 8 + 8 * 8);
+  const flat = samplesPerCapture * flatBytesPerSample;
   console.log(
     `a loaded 60 s capture holds ${(held / 1e6).toFixed(2)} MB (${(held / samplesPerCapture).toFixed(0)} bytes a sample); ` +
       `flat typed arrays ${(flat / 1e6).toFixed(2)} MB: ${x(held, flat)}`,

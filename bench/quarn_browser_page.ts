@@ -1,0 +1,203 @@
+// The storage engine in Chromium on the private file system, next to its anchors in the same page:
+// a raw sync-handle write and flush (and read) of the same bytes in a worker, and IndexedDB storing
+// them. Reports each figure and the longest main-thread block during each operation.
+import { ForceSampleAdapter, PlateSampleAdapter } from '../src/models/sample_adapters';
+import type { PlateSample } from '../src/models/plate_sample';
+import { OpfsFileSystem } from '../src/platform/opfs_file_system';
+import { BinaryWriterImpl, Crc32, Frame, QuarnImpl } from '../src/quarn';
+import { capture, flatBytesPerSample, samplesPerCapture } from './quarn_capture';
+
+const runs = 9;
+const lines: string[] = [];
+const figures: Record<string, number> = {};
+const out = document.getElementById('out')!;
+
+function report(line: string): void {
+  lines.push(line);
+  out.textContent = lines.join('\n');
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Runs `task` while a message loop measures the longest gap between main-thread tasks. */
+async function watched(task: () => Promise<unknown>): Promise<{ ms: number; block: number }> {
+  const channel = new MessageChannel();
+  let last = performance.now();
+  let longest = 0;
+  let on = true;
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (on) channel.port2.postMessage(0);
+  };
+  channel.port2.postMessage(0);
+  const t = performance.now();
+  await task();
+  const ms = performance.now() - t;
+  on = false;
+  longest = Math.max(longest, performance.now() - last);
+  channel.port1.close();
+  return { ms, block: longest };
+}
+
+function rawCall(worker: Worker, message: unknown, transfer: Transferable[] = []): Promise<unknown> {
+  return new Promise((resolve) => {
+    worker.onmessage = (event) => resolve(event.data);
+    worker.postMessage(message, transfer);
+  });
+}
+
+function idb(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(`quarn-bench-${Date.now()}`, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore('samples');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function idbPut(db: IDBDatabase, key: string, value: ArrayBuffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction('samples', 'readwrite');
+    tx.objectStore('samples').put(value, key);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+}
+
+function idbGet(db: IDBDatabase, key: string): Promise<ArrayBuffer> {
+  return new Promise((resolve, reject) => {
+    const request = db.transaction('samples', 'readonly').objectStore('samples').get(key);
+    request.onsuccess = () => resolve(request.result as ArrayBuffer);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function engineAt(home: string): QuarnImpl {
+  const engine = new QuarnImpl();
+  engine.registerAdapter(new ForceSampleAdapter());
+  engine.registerAdapter(new PlateSampleAdapter());
+  engine.init(home, new OpfsFileSystem());
+  return engine;
+}
+
+const ms = (x: number): string => `${x.toFixed(1)} ms`;
+const x = (a: number, b: number): string => `${(a / b).toFixed(2)}x`;
+
+async function captureFigures(): Promise<void> {
+  const home = `/bench-${Date.now()}`;
+  const engine = engineAt(home);
+  const box = await engine.openLazyBox<PlateSample[]>('session_samples');
+  const samples = capture();
+  const writer = new BinaryWriterImpl(engine);
+  writer.writeFrame(new Frame('session-0', samples));
+  const record = writer.toBytes().slice();
+
+  const raw = new Worker(new URL('./quarn_browser_raw_worker.ts', import.meta.url), { type: 'module' });
+  const db = await idb();
+  const saves: number[] = [];
+  const loads: number[] = [];
+  const rawSaves: number[] = [];
+  const rawLoads: number[] = [];
+  const idbSaves: number[] = [];
+  const idbLoads: number[] = [];
+  let saveBlock = 0;
+  let loadBlock = 0;
+  for (let run = 0; run < runs; run++) {
+    const key = `session-${run}`;
+    const save = await watched(() => box.put(key, samples));
+    saves.push(save.ms);
+    saveBlock = Math.max(saveBlock, save.block);
+    const load = await watched(async () => {
+      const back = await box.get(key);
+      if (back?.length !== samples.length) throw new Error('read back the wrong record');
+    });
+    loads.push(load.ms);
+    loadBlock = Math.max(loadBlock, load.block);
+
+    const copy = record.slice().buffer;
+    rawSaves.push((await watched(() => rawCall(raw, { op: 'write', name: 'raw', data: copy, at: run * record.length }, [copy]))).ms);
+    rawLoads.push(
+      (await watched(() => rawCall(raw, { op: 'read', name: 'raw', at: run * record.length, length: record.length }))).ms,
+    );
+    const value = record.slice().buffer;
+    idbSaves.push((await watched(() => idbPut(db, key, value))).ms);
+    idbLoads.push((await watched(() => idbGet(db, key))).ms);
+  }
+  db.close();
+  raw.terminate();
+  await box.close();
+  Object.assign(figures, {
+    save: median(saves),
+    load: median(loads),
+    saveBlock,
+    loadBlock,
+    rawSave: median(rawSaves),
+    rawLoad: median(rawLoads),
+    idbSave: median(idbSaves),
+    idbLoad: median(idbLoads),
+  });
+  report(
+    `save of a 60 s capture (${(record.length / 1e6).toFixed(2)} MB): ${ms(median(saves))}, longest main-thread block ${ms(saveBlock)}; ` +
+      `raw sync-handle write+flush ${ms(median(rawSaves))}: ${x(median(saves), median(rawSaves))}; ` +
+      `IndexedDB put ${ms(median(idbSaves))}: ${x(median(saves), median(idbSaves))}`,
+  );
+  report(
+    `load of a 60 s capture to ${samplesPerCapture} samples: ${ms(median(loads))}, longest main-thread block ${ms(loadBlock)}; ` +
+      `raw sync-handle read ${ms(median(rawLoads))}: ${x(median(loads), median(rawLoads))}; ` +
+      `IndexedDB get ${ms(median(idbLoads))}: ${x(median(loads), median(idbLoads))}`,
+  );
+  report(`flat typed arrays of the capture: ${((samplesPerCapture * flatBytesPerSample) / 1e6).toFixed(2)} MB`);
+}
+
+async function keyScanFigures(): Promise<void> {
+  const bytes = new Uint8Array(64 << 20).map((_, i) => (i * 31) & 0xff);
+  const crcs: number[] = [];
+  for (let run = 0; run < 5; run++) {
+    const t = performance.now();
+    Crc32.compute(bytes);
+    crcs.push(performance.now() - t);
+  }
+  figures.crcMBps = bytes.length / 1e6 / (median(crcs) / 1000);
+  report(`table CRC in the page: ${figures.crcMBps.toFixed(0)} MB/s`);
+
+  const home = `/scan-${Date.now()}`;
+  const record = new Uint8Array(7_000_000).map((_, i) => (i * 31) & 0xff);
+  const count = 30;
+  const box = await engineAt(home).openLazyBox('session_samples');
+  for (let i = 0; i < count; i++) await box.put(`session-${i}`, record);
+  await box.close();
+  const size = count * (record.length + 32);
+  const opens: number[] = [];
+  let block = 0;
+  for (let run = 0; run < 3; run++) {
+    const open = await watched(async () => {
+      const lazy = await engineAt(home).openLazyBox('session_samples');
+      if (lazy.length !== count) throw new Error('lost records');
+      await lazy.close();
+    });
+    opens.push(open.ms);
+    block = Math.max(block, open.block);
+  }
+  figures.scanMBps = size / 1e6 / (median(opens) / 1000);
+  report(
+    `lazy open of ${(size / 1e6).toFixed(0)} MB (key scan, every CRC checked): ${ms(median(opens))} = ` +
+      `${figures.scanMBps.toFixed(0)} MB/s, longest main-thread block ${ms(block)}`,
+  );
+}
+
+async function main(): Promise<void> {
+  try {
+    await captureFigures();
+    await keyScanFigures();
+  } catch (error) {
+    report(`failed: ${String(error)}`);
+  }
+  (window as unknown as { __quarnBench: unknown }).__quarnBench = { done: true, lines, figures };
+}
+
+void main();
