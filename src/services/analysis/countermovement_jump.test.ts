@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestProtocol } from '../../models/test_protocol';
+import { consoleLog, defaultAnalysisLog } from './analysis_log';
 import { AnalysisService } from './analysis_service';
 import { CMJ_MOVED, CMJ_NO_ATHLETE, CMJ_NO_FLIGHT, CMJ_TOO_SLOW, _detectMovementOnset } from './countermovement_jump';
 import { noise } from './testdata/sample_builder';
@@ -76,8 +77,14 @@ describe('countermovement jump from a known take-off velocity', () => {
     for (let i = 1; i < r.phases.length; i++) expect(r.phases[i]!.startIdx).toBe(r.phases[i - 1]!.endIdx);
   });
 
-  it('logs the three lines of the jump', () => {
-    cmj(countermovementJump(), 80);
+  it('logs the three lines of the jump, to the console unless told otherwise', () => {
+    const quiet = defaultAnalysisLog.write;
+    defaultAnalysisLog.write = consoleLog;
+    try {
+      cmj(countermovementJump(), 80);
+    } finally {
+      defaultAnalysisLog.write = quiet;
+    }
     const lines = log.mock.calls.map((c: unknown[]) => String(c[0]));
     expect(lines).toHaveLength(3);
     expect(lines[0]).toMatch(/^\[Analysis\/CMJ\] rawN=4610 pairedN=4610 bw=78\d\.\dN mass=80\.0kg$/);

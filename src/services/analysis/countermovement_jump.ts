@@ -14,7 +14,10 @@ import {
   _standingStart,
   _takeoffFigures,
 } from './jump_building_blocks';
+import { defaultAnalysisLog, type AnalysisLog } from './analysis_log';
 import { phaseSegment, pushFlightPhases, type JumpSeries } from './jump_series';
+
+export type { AnalysisLog };
 
 /**
  * The plate reports forces in steps of 0.5 N per channel, so a quiet spread below that says more
@@ -111,13 +114,8 @@ export interface CmjLogValues {
 const orNull = (x: number | null, digits: number, scale = 1) =>
   x == null ? 'null' : (x * scale).toFixed(digits);
 
-/** Where the analyses' log lines go. */
-export type AnalysisLog = (line: string) => void;
-
-export const consoleLog: AnalysisLog = (line) => console.log(line);
-
 export interface CmjOptions {
-  /** Where the log lines go; the console when not given. */
+  /** Where the log lines go; `defaultAnalysisLog` (the console) when not given. */
   log?: AnalysisLog;
   /**
    * The code of the protocol whose capture is analysed, when it is not a countermovement jump: its
@@ -128,7 +126,7 @@ export interface CmjOptions {
 
 /** The jump's three log lines; the third only with a take-off. */
 export function _logCmj(v: CmjLogValues, options: CmjOptions = {}): void {
-  const log = options.log ?? consoleLog;
+  const log = options.log ?? defaultAnalysisLog.write;
   const tag = options.capturedAs == null ? '[Analysis/CMJ]' : `[Analysis/CMJ on ${options.capturedAs}]`;
   log(`${tag} rawN=${v.rawCount} pairedN=${v.n} bw=${v.bodyweightN.toFixed(1)}N mass=${v.massKg.toFixed(1)}kg`);
   log(`${tag} takeoffIdx=${v.takeoffIdx} landingIdx=${v.landingIdx} velZeroIdx=${v.velZeroIdx} peakForceIdx=${v.peakForceIdx}`);
