@@ -16,7 +16,7 @@ import { CaptureBusy } from '../services/capture_busy';
 import { useModals, usePageStack } from '../widgets/page_stack';
 import { useReadService } from '../widgets/read_service';
 import { useValue } from '../widgets/use_service';
-import { MainScreenTasks } from './main_screen_tasks';
+import { MAIN_SCREEN_MARK, MainScreenTasks } from './main_screen_tasks';
 import { PlateLinkButton } from './plate_page';
 import { SettingsScreen } from './settings_page';
 
@@ -78,6 +78,8 @@ export function MainScreen() {
     let shown = true;
     // After the first frame, so the tasks never hold the screen's first paint.
     const frame = requestAnimationFrame(() => {
+      // The moment the signed-in screen is up and answers input; the start-up benchmark reads it.
+      performance.mark(MAIN_SCREEN_MARK);
       void tasks.run({ stillShown: () => shown, modals, pages });
     });
     return () => {

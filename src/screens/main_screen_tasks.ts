@@ -2,6 +2,9 @@
 // next one wait for it; `stillShown` tells whether the main screen is still on display.
 import type { Modals, PageStack } from '../widgets/page_stack';
 
+/** Performance mark set once the main screen is up and answers input (its first frame). */
+export const MAIN_SCREEN_MARK = 'dalvor:main-screen-interactive';
+
 export interface MainScreenTaskContext {
   stillShown(): boolean;
   modals: Modals;
