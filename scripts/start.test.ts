@@ -1,14 +1,5 @@
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 async function answers(url: string): Promise<boolean> {
   try {
@@ -30,9 +21,9 @@ async function silentWithin(urls: string[], ms: number): Promise<boolean> {
 
 describe('npm start', () => {
   it.each(['SIGTERM', 'SIGKILL', 'SIGHUP'] as const)('stopping npm with %s stops the backend and the app', async (signal) => {
-    const appPort = await freePort();
+    // Port 0: both servers take a free port of their own, which the start prints.
     const npm = spawn('npm', ['start'], {
-      env: { ...process.env, BACKEND_PORT: '0', PORT: String(appPort) },
+      env: { ...process.env, BACKEND_PORT: '0', PORT: '0', NO_COLOR: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
@@ -41,10 +32,11 @@ describe('npm start', () => {
     npm.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     try {
       await expect
-        .poll(() => output, { timeout: 60_000, interval: 100 })
-        .toContain('Ctrl-C stops the app and the backend.');
+        .poll(() => /Ctrl-C stops|npm start failed/.exec(output)?.[0], { timeout: 60_000, interval: 100 })
+        .toBe('Ctrl-C stops');
       const backend = /Local backend: (http:\/\/127\.0\.0\.1:\d+)/.exec(output)![1]!;
-      const urls = [`${backend}/auth/v1/health`, `http://127.0.0.1:${appPort}/`];
+      const app = /Local:\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(output)![1]!;
+      const urls = [`${backend}/auth/v1/health`, `${app}/`];
       expect(await Promise.all(urls.map(answers))).toEqual([true, true]);
       npm.kill(signal);
       expect(await silentWithin(urls, 10_000)).toBe(true);
