@@ -93,3 +93,39 @@ test('a package with wrong bytes is refused and never installed', async ({ page,
   await expect(sheet.getByRole('alert')).toHaveText('Downloaded file failed SHA-256 verification');
   expect(await page.evaluate(() => window.__dalvor?.installer?.installs.length)).toBe(0);
 });
+
+test('a required release shows one dialog on the plate page that cannot be dismissed', async ({ page, backend }) => {
+  await backend.control.publishAppRelease({ version: '0.9.0', versionCode: 9, minSupportedVersionCode: 9, changes: ['Required fix'] });
+  await inEnglish(page);
+  await page.goto('/');
+  await page.getByTestId('sign-in-email').locator('input').fill(backend.coachEmail);
+  await page.getByTestId('sign-in-password').locator('input').fill(backend.password);
+  await page.getByTestId('sign-in-submit').click();
+  // The start-up prompt leaves a required update to the plate page.
+  await expect(page.getByRole('navigation')).toBeVisible();
+  await expect.poll(() => lastCheck(page)).not.toBeNull();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await page.getByTestId('open-plate-page').click();
+  const dialog = page.getByTestId('update-required-dialog');
+  await expect(dialog.getByText('Update required')).toBeVisible();
+  await expect(dialog.getByText('A required update to Dalvor 0.9.0 is available. Continue using the app after updating.')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await page.mouse.click(10, 10);
+  await expect(dialog).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(1);
+  await expect(page.getByTestId('app-update-banner')).toContainText('Dalvor 0.9.0 available');
+  await page.screenshot({ path: 'test-results/shots/update-required.png', animations: 'disabled' });
+
+  await dialog.getByRole('button', { name: 'Update now' }).click();
+  const sheet = page.getByTestId('app-update-sheet');
+  await expect(sheet.getByText('Dalvor 0.9.0 available')).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'Cancel' })).toHaveCount(0);
+  await expect(page.getByTestId('update-required-dialog')).toHaveCount(0);
+  await sheet.getByRole('button', { name: 'Update' }).click();
+  await expect(sheet.getByRole('button', { name: 'Install' })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('app-update-banner')).toContainText('Dalvor 0.9.0 ready to install');
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/shots/plate-banner-ready.png', animations: 'disabled' });
+});

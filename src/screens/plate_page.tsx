@@ -40,6 +40,8 @@ import { BleService } from '../services/ble_service';
 import { runningSemverOf } from '../services/firmware_version';
 import { OtaPhase, OtaService, type OtaProgress } from '../services/ota_service';
 import { RecordingService } from '../services/recording_service';
+import { AppUpdateService } from '../services/app_update_service';
+import { AppUpdateBanner } from '../widgets/app_update_banner';
 import { BatteryVisuals } from '../widgets/battery_visuals';
 import { BleStatusIcon } from '../widgets/ble_status_icon';
 import { usePageStack } from '../widgets/page_stack';
@@ -161,6 +163,8 @@ export function DeviceScreen() {
   const ota = useReadService(OtaService);
   const permissions = useReadService(RuntimePermissions);
   const recording = useReadService(RecordingService);
+  const graph = useGraph();
+  const appUpdate = graph.has(AppUpdateService) ? graph.get(AppUpdateService) : null;
   const capturing = useCaptureRecording(recording);
   const pages = usePageStack();
   useListenable(ota);
@@ -212,10 +216,11 @@ export function DeviceScreen() {
       lastCheckedFwVersion.current = running;
       if (!ota.busy) void ota.checkForUpdate(text);
     };
-    // After the first frame: the permission request, then (once the app update service is part of the
-    // graph) its check, then the firmware release checks on each newly reported version.
+    // After the first frame: the permission request, then the app update check, then the firmware
+    // release checks on each newly reported version.
     const frame = requestAnimationFrame(() => {
       void ensureBlePermissions();
+      void appUpdate?.check();
       lastCheckedFwVersion.current = null;
       ble.firmwareVersion.addListener(onFirmware);
     });
@@ -224,7 +229,7 @@ export function DeviceScreen() {
       cancelAnimationFrame(frame);
       ble.firmwareVersion.removeListener(onFirmware);
     };
-  }, [ble, ota, ensureBlePermissions]);
+  }, [ble, ota, appUpdate, ensureBlePermissions]);
 
   const onConnectButton = async () => {
     if (buttonStops(ble.state)) {
@@ -282,7 +287,7 @@ export function DeviceScreen() {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflow: 'auto', px: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        {/* The app-update banner goes first, above the connection card. */}
+        <AppUpdateBanner />
 
         <SectionCard>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }} data-testid="connection-card">

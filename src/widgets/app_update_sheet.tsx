@@ -33,22 +33,28 @@ export interface SheetOpener {
   modals: Modals;
   /** Whether the view that opened the sheet is still on screen. */
   stillShown?: () => boolean;
+  /** Told when the sheet has closed (the caller does not wait for it). */
+  onClosed?: () => void;
 }
 
 /** Opens the sheet and returns at once. */
 export function showAppUpdateSheet(opener: SheetOpener): void {
-  void opener.modals.showModal(({ open, close }) => (
-    <SwipeableDrawer
-      anchor="bottom"
-      open={open}
-      onClose={() => close()}
-      onOpen={() => {}}
-      disableSwipeToOpen
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight: '90vh' } } }}
-    >
-      <AppUpdateSheetBody close={() => close()} opener={opener} />
-    </SwipeableDrawer>
-  ));
+  void opener.modals
+    .showModal(({ open, close }) => (
+      <SwipeableDrawer
+        anchor="bottom"
+        open={open}
+        onClose={() => close()}
+        onOpen={() => {}}
+        disableSwipeToOpen
+        slotProps={{
+          paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight: '90vh' } },
+        }}
+      >
+        <AppUpdateSheetBody close={() => close()} opener={opener} />
+      </SwipeableDrawer>
+    ))
+    .then(() => opener.onClosed?.());
 }
 
 function AppUpdateSheetBody({ close, opener }: { close: () => void; opener: SheetOpener }) {
@@ -91,7 +97,8 @@ function AppUpdateSheetBody({ close, opener }: { close: () => void; opener: Shee
       return;
     }
     await refreshPermission();
-    if (opener.stillShown?.() ?? true) showInstallHintSnackBar(opener.modals, l10n.allowInstallHint, l10n.settingsLabel, service);
+    if (opener.stillShown?.() ?? true)
+      showInstallHintSnackBar(opener.modals, l10n.allowInstallHint, l10n.settingsLabel, service);
   };
   const grant = async () => {
     await service.openInstallPermissionSettings();
@@ -100,11 +107,20 @@ function AppUpdateSheetBody({ close, opener }: { close: () => void; opener: Shee
 
   return (
     <Box
-      sx={{ display: 'flex', flexDirection: 'column', px: 3, pt: 1, pb: 'calc(16px + env(safe-area-inset-bottom))', minHeight: 0 }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        px: 3,
+        pt: 1,
+        pb: 'calc(16px + env(safe-area-inset-bottom))',
+        minHeight: 0,
+      }}
       data-testid="app-update-sheet"
     >
       <Grabber />
-      <Typography sx={{ fontWeight: 700, fontSize: 18, mt: 1 }}>{l10n.dalvorAvailable(release.version)}</Typography>
+      <Typography sx={{ fontWeight: 700, fontSize: 18, mt: 1 }}>
+        {l10n.dalvorAvailable(release.version)}
+      </Typography>
       <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
         {l10n.releasedInfo(releaseDateText(release.releasedAt), releaseSizeText(release.androidApkSize))}
       </Typography>
@@ -116,7 +132,10 @@ function AppUpdateSheetBody({ close, opener }: { close: () => void; opener: Shee
             value={service.progress * 100}
             sx={{ height: 6, borderRadius: 3 }}
           />
-          <Typography variant="caption" color="text.secondary">{`${(service.progress * 100).toFixed(0)}%`}</Typography>
+          <Typography
+            variant="caption"
+            color="text.secondary"
+          >{`${(service.progress * 100).toFixed(0)}%`}</Typography>
         </Box>
       )}
       {state === AppUpdateState.error && (
@@ -128,7 +147,14 @@ function AppUpdateSheetBody({ close, opener }: { close: () => void; opener: Shee
         <Stack
           direction="row"
           spacing={1}
-          sx={{ mt: 2, p: 1.5, alignItems: 'center', bgcolor: AMBER_BG, border: `1px solid ${AMBER_BORDER}`, borderRadius: 2 }}
+          sx={{
+            mt: 2,
+            p: 1.5,
+            alignItems: 'center',
+            bgcolor: AMBER_BG,
+            border: `1px solid ${AMBER_BORDER}`,
+            borderRadius: 2,
+          }}
           data-testid="install-permission-hint"
         >
           <InfoOutlinedIcon sx={{ color: '#B26A00' }} fontSize="small" />
@@ -173,10 +199,18 @@ function ChangeLines({ release }: { release: AppRelease }) {
 }
 
 /** The persistent hint with the way to the system's install setting. */
-function showInstallHintSnackBar(modals: Modals, text: string, action: string, service: AppUpdateService): void {
+function showInstallHintSnackBar(
+  modals: Modals,
+  text: string,
+  action: string,
+  service: AppUpdateService,
+): void {
   void showSnackBar(modals, text, {
     persistent: true,
-    action: { label: action, onPressed: () => void service.openInstallPermissionSettings().catch(logFailure) },
+    action: {
+      label: action,
+      onPressed: () => void service.openInstallPermissionSettings().catch(logFailure),
+    },
   });
 }
 
