@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { useReducer } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nativeChannels } from '../platform/channels';
+import { ChangeNotifier } from '../platform/notifier';
 import { ServiceGraph } from '../service_graph';
 import { AppUpdateService, AppUpdateState } from '../services/app_update_service';
 import { AppUpdateBanner } from './app_update_banner';
+import { useListenable } from './use_service';
 import { controlledDownload, releaseRow, renderWithServices, updateRig } from './update_test_support';
 
 afterEach(() => {
@@ -13,12 +14,12 @@ afterEach(() => {
   nativeChannels.reset();
 });
 
-let rerenderPage: () => void = () => {};
+const rebuilds = new ChangeNotifier();
+const rerenderPage = () => act(() => rebuilds.notifyListeners());
 
 /** The banner inside a page that rebuilds when told, as the plate page does on every link notification. */
 function Page() {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  rerenderPage = () => act(() => bump());
+  useListenable(rebuilds);
   return <AppUpdateBanner />;
 }
 
