@@ -63,7 +63,8 @@ test('live repaint: force chart and two stabilograms at 2,000 points, DPR 3 agai
     await page.evaluate(() => harness.liveViews.timeRepaints(20));
     const times = await page.evaluate(() => harness.liveViews.timeRepaints(200));
     medians[dpr] = pct(times, 0.5);
-    const parts: string[] = [];
+    const unflushed = await page.evaluate(() => harness.liveViews.timeRepaints(200, 'all', false));
+    const parts: string[] = [`drawing without the raster ${pct(unflushed, 0.5).toFixed(2)}`];
     for (const part of ['traces', 'chart', 'stabilograms'] as const) {
       const t = await page.evaluate((p) => harness.liveViews.timeRepaints(100, p), part);
       parts.push(`${part} ${pct(t, 0.5).toFixed(2)}`);

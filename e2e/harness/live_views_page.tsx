@@ -41,9 +41,9 @@ export interface LiveViewsHarness {
   showPanels(): void;
   /**
    * Main-thread time of `n` repaints of the three live canvases, each as the views do it (trace
-   * filtering included) and flushed to pixels; milliseconds per repaint, sorted.
+   * filtering included), flushed to pixels unless told; milliseconds per repaint, sorted.
    */
-  timeRepaints(n: number, part?: RepaintPart): number[];
+  timeRepaints(n: number, part?: RepaintPart, flush?: boolean): number[];
   startCapture(): Promise<void>;
   /** Stops the capture; answers what was captured against what the plate sent between start and stop. */
   stopCapture(): Promise<{ captured: number; sentBeforeStop: number; counterGaps: number; firstCounter: number; lastCounter: number }>;
@@ -131,7 +131,7 @@ export const liveViews: LiveViewsHarness = {
     panels?.(tracePairOf(services().recording.getCurrentSamples()));
   },
 
-  timeRepaints(n, part = 'all') {
+  timeRepaints(n, part = 'all', flush = true) {
     const { chart } = services();
     const canvases = [...document.querySelectorAll('canvas')].slice(0, 3);
     const ctxs = canvases.map((c) => c.getContext('2d')!);
@@ -166,8 +166,9 @@ export const liveViews: LiveViewsHarness = {
           const points = i === 1 ? traces.left : traces.right;
           paintStabilogram(ctx, size, { points, livePoint: points.at(-1) ?? null, side: i === 1 ? 'left' : 'right', halfRange: PLATE_HALF_RANGE });
         }
-        // Reading a pixel makes the browser rasterise now, on this thread, as a frame would.
-        ctx.getImageData(0, 0, 1, 1);
+        // Reading a pixel makes the browser rasterise now, on this thread, as a frame would without a
+        // GPU; unflushed, the time is what the main thread spends when the raster happens elsewhere.
+        if (flush) ctx.getImageData(0, 0, 1, 1);
       });
       times.push(performance.now() - t0);
     }
