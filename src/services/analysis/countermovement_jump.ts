@@ -157,7 +157,8 @@ export function analyzeCmj(series: JumpSeries, bodyMassKg: number | null, option
   const Fw = F.subarray(s);
   const Tw = T.subarray(s);
   const h = n - s;
-  const { impulse, power, velocity } = _forwardDynamics(Fw, Tw, W, W / GRAVITY);
+  const dynamics = _forwardDynamics(Fw, Tw, W, W / GRAVITY);
+  const { impulse, velocity } = dynamics;
 
   const gap = _findFlightGap(Fw, h);
   let pf = 0;
@@ -189,7 +190,7 @@ export function analyzeCmj(series: JumpSeries, bodyMassKg: number | null, option
   const concentricPeakForce = propulsion ? maxOf(Fw, velZeroIdx, takeoff) : W;
   const brakingImpulse = m * (velocity[velZeroIdx]! - velocity[velMinIdx]!);
   const propulsiveImpulse = v != null ? m * (v - velocity[velZeroIdx]!) : 0;
-  const peakPower = propulsion ? peakOf(power, velZeroIdx, takeoff) : 0;
+  const peakPower = propulsion ? peakOf(dynamics.power, velZeroIdx, takeoff) : 0;
   const peakPowerRelative = m > 0 ? peakPower / m : 0;
   const rfdWindows = _computeRfd(Fw, velZeroIdx, h);
   const symEnd = takeoff >= 0 ? s + takeoff : n - 1;

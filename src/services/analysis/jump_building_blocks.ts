@@ -27,9 +27,9 @@ export interface BodyweightEstimate {
 
 /** Impulse (N·s), power (W) and velocity (m/s) over an analysis window. */
 export interface ForwardDynamics {
-  impulse: Float64Array;
-  power: Float64Array;
-  velocity: Float64Array;
+  readonly impulse: Float64Array;
+  readonly power: Float64Array;
+  readonly velocity: Float64Array;
 }
 
 /** Drops samples where the load briefly vanished: those below half the (upper) median. */
@@ -247,25 +247,33 @@ export function _forwardDynamics(
   if (Tw.length < h) throw new RangeError(`cumTrapz: ${Tw.length} times for ${h} values`);
   const impulse = new Float64Array(h);
   const velocity = new Float64Array(h);
-  const power = new Float64Array(h);
-  if (h === 0) return { impulse, power, velocity };
-  // The trapezoids of cumTrapz over net force and acceleration, in one pass.
-  let net = Fw[0]! - bodyweightN;
-  let acc = net / massKg;
-  power[0] = Fw[0]! * 0;
-  for (let i = 1; i < h; i++) {
-    const f = Fw[i]!;
-    const nextNet = f - bodyweightN;
-    const nextAcc = nextNet / massKg;
-    const dt = Tw[i]! - Tw[i - 1]!;
-    const v = velocity[i - 1]! + ((acc + nextAcc) / 2) * dt;
-    velocity[i] = v;
-    impulse[i] = impulse[i - 1]! + ((net + nextNet) / 2) * dt;
-    power[i] = f * v;
-    net = nextNet;
-    acc = nextAcc;
+  if (h > 0) {
+    // The trapezoids of cumTrapz over net force and acceleration, in one pass.
+    let net = Fw[0]! - bodyweightN;
+    let acc = net / massKg;
+    for (let i = 1; i < h; i++) {
+      const nextNet = Fw[i]! - bodyweightN;
+      const nextAcc = nextNet / massKg;
+      const dt = Tw[i]! - Tw[i - 1]!;
+      velocity[i] = velocity[i - 1]! + ((acc + nextAcc) / 2) * dt;
+      impulse[i] = impulse[i - 1]! + ((net + nextNet) / 2) * dt;
+      net = nextNet;
+      acc = nextAcc;
+    }
   }
-  return { impulse, power, velocity };
+  // Power is made when first read: a capture without a take-off never needs it.
+  let power: Float64Array | null = null;
+  return {
+    impulse,
+    velocity,
+    get power(): Float64Array {
+      if (power === null) {
+        power = new Float64Array(h);
+        for (let i = 0; i < h; i++) power[i] = Fw[i]! * velocity[i]!;
+      }
+      return power;
+    },
+  };
 }
 
 /** First index in [0, h) where the plate is unloaded, else h. */

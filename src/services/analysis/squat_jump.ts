@@ -76,7 +76,8 @@ export function analyzeSj(series: JumpSeries, bodyMassKg: number | null): JumpAn
   const Fw = F.subarray(s);
   const Tw = T.subarray(s);
   const h = n - s;
-  const { impulse, power, velocity } = _forwardDynamics(Fw, Tw, W, W / GRAVITY);
+  const dynamics = _forwardDynamics(Fw, Tw, W, W / GRAVITY);
+  const { impulse, velocity } = dynamics;
   const gap = _findFlightGap(Fw, h);
   let pf = 0;
   for (let i = 0; i < gap; i++) if (Fw[i]! > pf) pf = Fw[i]!;
@@ -94,7 +95,7 @@ export function analyzeSj(series: JumpSeries, bodyMassKg: number | null): JumpAn
   const concentricMeanForce = concentric ? forceMean(Fw, push, takeoff + 1) : W;
   const concentricPeakForce = concentric ? maxOf(Fw, push, takeoff) : W;
   const propulsiveImpulse = v != null ? m * (v - velocity[0]!) : 0;
-  const peakPower = takeoff >= 1 ? peakOf(power, 0, takeoff) : 0;
+  const peakPower = takeoff >= 1 ? peakOf(dynamics.power, 0, takeoff) : 0;
   const peakPowerRelative = m > 0 ? peakPower / m : 0;
   const rfdWindows = _computeRfd(Fw, push, h);
   const symEnd = takeoff >= 0 ? s + takeoff : n - 1;
