@@ -16,6 +16,7 @@ import { CaptureBusy } from '../services/capture_busy';
 import { useModals, usePageStack } from '../widgets/page_stack';
 import { useReadService } from '../widgets/read_service';
 import { useValue } from '../widgets/use_service';
+import { appColors } from '../widgets/theme';
 import { MAIN_SCREEN_MARK, MainScreenTasks } from './main_screen_tasks';
 import { PlateLinkButton } from './plate_page';
 import { SettingsScreen } from './settings_page';
@@ -104,7 +105,26 @@ export function MainScreen() {
           sx={{ '& .MuiSvgIcon-root': { fontSize: 32 } }}
         >
           {TABS.map((t, i) => (
-            <BottomNavigationAction key={i} label={t.caption(l10n)} icon={t.icon} value={i} />
+            <BottomNavigationAction
+              key={i}
+              label={t.caption(l10n)}
+              value={i}
+              icon={
+                <Box
+                  component="span"
+                  sx={{
+                    display: 'flex',
+                    justifyContent: 'center',
+                    width: 64,
+                    borderRadius: 16,
+                    transition: 'background-color 200ms',
+                    bgcolor: i === tabIndex ? appColors.secondaryContainer : 'transparent',
+                  }}
+                >
+                  {t.icon}
+                </Box>
+              }
+            />
           ))}
         </BottomNavigation>
       )}
