@@ -48,7 +48,12 @@ export class WebAudioCue implements AudioCue {
 
   private load(): Promise<AudioBuffer> {
     if (this.buffer === null) {
-      const context = this.ensureContext();
+      let context: AudioContext;
+      try {
+        context = this.ensureContext();
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
       const loading = this.fetchAsset(this.url).then((bytes) => context.decodeAudioData(bytes));
       // A failed load is tried again at the next play rather than remembered for good.
       loading.catch(() => {

@@ -6,16 +6,25 @@ import { CaptureBusy } from '../services/capture_busy';
 import { renderWithServices } from '../widgets/widget_test_support';
 import { MainScreen } from './main_screen';
 import { MainScreenTasks } from './main_screen_tasks';
+import { registerTestRunServices, testRunRig, type Rig } from '../services/test_run_test_support';
 
-afterEach(cleanup);
+let rigs: Rig[] = [];
+afterEach(() => {
+  cleanup();
+  for (const r of rigs) r.dispose();
+  rigs = [];
+});
 
 function renderMain(tasks = new MainScreenTasks(), language = 'en') {
   const busy = new CaptureBusy();
+  const rig = testRunRig();
+  rigs.push(rig);
   const r = renderWithServices(<MainScreen />, {
     language,
     setup: (g) => {
       g.register(CaptureBusy, busy);
       g.register(MainScreenTasks, tasks);
+      registerTestRunServices(g, rig);
     },
   });
   return { ...r, busy };
@@ -26,7 +35,7 @@ const tab = (name: string) => screen.getByRole('button', { name });
 describe('MainScreen', () => {
   it('starts on Testing and shows only the chosen tab, with its caption under the chosen destination only', async () => {
     renderMain();
-    expect(screen.getByRole('heading').textContent).toBe('Testing');
+    expect(await screen.findByTestId('testing-screen')).toBeTruthy();
     expect(tab('Testing').className).toMatch(/Mui-selected/);
     await userEvent.click(tab('History'));
     expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual(['History']);
@@ -62,6 +71,8 @@ describe('MainScreen', () => {
     tasks.add(({ stillShown }) => void order.push(`prompt shown=${stillShown()}`));
     const frame = vi.spyOn(window, 'requestAnimationFrame');
     const { busy } = renderMain(tasks);
+    // The testing tab's live chart asks for frames of its own; the main screen adds none after its first.
+    const framesAtStart = frame.mock.calls.length;
     await waitFor(() => expect(order).toEqual(['sync', 'check']));
     act(() => {
       busy.value = true;
@@ -70,7 +81,7 @@ describe('MainScreen', () => {
       busy.value = false;
     });
     await userEvent.click(tab('Profiles'));
-    expect(frame).toHaveBeenCalledOnce();
+    expect(frame).toHaveBeenCalledTimes(framesAtStart);
     finishCheck();
     await waitFor(() => expect(order).toEqual(['sync', 'check', 'prompt shown=true']));
     frame.mockRestore();

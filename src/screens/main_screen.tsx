@@ -4,9 +4,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import SettingsIcon from '@mui/icons-material/Settings';
 import ShowChartIcon from '@mui/icons-material/ShowChart';
 import HistoryIcon from '@mui/icons-material/History';
 import PersonIcon from '@mui/icons-material/Person';
@@ -18,13 +16,13 @@ import { useReadService } from '../widgets/read_service';
 import { useValue } from '../widgets/use_service';
 import { appColors } from '../widgets/theme';
 import { MAIN_SCREEN_MARK, MainScreenTasks } from './main_screen_tasks';
-import { PlateLinkButton } from './plate_page';
 import { SettingsScreen } from './settings_page';
+import { TestingScreen } from './testing_screen';
 
 /** What the main screen hands its tabs. */
 interface TabContext {
-  /** Pushes the settings page over the tab (the testing tab's settings button). */
-  openSettings: () => void;
+  /** Pushes the settings page over the tab (the testing tab's settings button); settles when it closes. */
+  openSettings: () => Promise<unknown>;
 }
 
 interface Tab {
@@ -49,19 +47,7 @@ const TABS: readonly Tab[] = [
   {
     caption: (l) => l.navTesting,
     icon: <ShowChartIcon />,
-    view: (l, c) => (
-      <Placeholder
-        title={l.navTesting}
-        action={
-          <>
-            <PlateLinkButton />
-            <IconButton aria-label={l.settingsLabel} onClick={c.openSettings}>
-              <SettingsIcon />
-            </IconButton>
-          </>
-        }
-      />
-    ),
+    view: (_, c) => <TestingScreen onOpenSettings={c.openSettings} />,
   },
   { caption: (l) => l.navHistory, icon: <HistoryIcon />, view: (l) => <Placeholder title={l.navHistory} /> },
   { caption: (l) => l.navProfiles, icon: <PersonIcon />, view: (l) => <Placeholder title={l.navProfiles} /> },
@@ -95,7 +81,7 @@ export function MainScreen() {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <Box component="main" key={tabIndex} sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
-        {tab.view(l10n, { openSettings: () => void pages.push(() => <SettingsScreen />) })}
+        {tab.view(l10n, { openSettings: () => pages.push(() => <SettingsScreen />) })}
       </Box>
       {!captureBusy && (
         <BottomNavigation

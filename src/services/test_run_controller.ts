@@ -73,7 +73,8 @@ export interface TestRunUi {
 
 /** Hears the run's start and cues: the simulated athlete on the simulated plate. */
 export interface TestRunObserver {
-  runStarting(protocolCode: string, tags: readonly string[]): void;
+  /** `bodyMassKg`: the mass the run's analyses take, when one is known. */
+  runStarting(protocolCode: string, tags: readonly string[], bodyMassKg: number | null): void;
   cued(protocolCode: string, tags: readonly string[]): void;
 }
 
@@ -111,7 +112,8 @@ const QUIET_MS = 1000;
 const HOLD_TICK_MS = 100;
 const SECOND_CUE_MS = 3000;
 const HISTORY_SESSIONS = 50;
-const HISTORY_VALUES = 5;
+/** The newest matching sessions compared; those without a height count among them. */
+const HISTORY_SESSIONS_KEPT = 5;
 
 // The protocol chosen last in this app run: a new testing tab starts with it.
 let lastProtocol: TestProtocol = TestProtocol.cmj;
@@ -339,9 +341,11 @@ export class TestRunController extends ChangeNotifier {
     if (this.historyMemo?.key === key) return this.historyMemo.value;
     const metric = p === TestProtocol.rebound || p === TestProtocol.cmjRebound ? 'jumpHeightFlight' : 'jumpHeightImpulse';
     const values: number[] = [];
+    let kept = 0;
     for (const s of this.d.database.getSessions({ limit: HISTORY_SESSIONS })) {
-      if (values.length === HISTORY_VALUES) break;
+      if (kept === HISTORY_SESSIONS_KEPT) break;
       if (s.testType !== p.code || (person !== null && s.personId !== person.id)) continue;
+      kept += 1;
       const quick = s.metadata?.['quickAnalysis'];
       const v = quick !== null && typeof quick === 'object' ? (quick as Record<string, unknown>)[metric] : undefined;
       if (typeof v === 'number' && v > 0) values.push(v);
@@ -565,7 +569,7 @@ export class TestRunController extends ChangeNotifier {
     this.captureProtocol = this.selectedProtocol;
     const protocol = this.selectedProtocol;
     try {
-      this.d.observer?.runStarting(protocol.code, this.selectedTags);
+      this.d.observer?.runStarting(protocol.code, this.selectedTags, this.bodyMassKg());
       this.clearChart();
       const starting = this.d.recording.startRecording();
       this.startPromise = starting;

@@ -9,6 +9,7 @@ import { Person } from '../models/person';
 import type { TestProtocol } from '../models/test_protocol';
 import type { AudioCue } from '../platform/audio';
 import { nativeChannels } from '../platform/channels';
+import type { ServiceGraph } from '../service_graph';
 import { AppLifecycle } from '../platform/lifecycle';
 import { ChangeNotifier } from '../platform/notifier';
 import { MemoryPreferences, type PreferenceValue } from '../platform/preferences';
@@ -16,6 +17,7 @@ import { SimulatedAthlete } from '../platform/simulated_plate/simulated_athlete'
 import { installSimulatedPlate, type SimulatedPlate } from '../platform/simulated_plate/simulated_plate';
 import { BleConnState, BleService } from './ble_service';
 import { ChartService } from './chart_service';
+import { DatabaseService } from './database_service';
 import { RecordingService } from './recording_service';
 import { TestRunController, type TestRunUi } from './test_run_controller';
 
@@ -190,4 +192,13 @@ export async function connect(r: Rig): Promise<void> {
   await r.ble.connect(PLATE.id);
   await tick(400);
   if (r.ble.state !== BleConnState.ready) throw new Error(`link is ${r.ble.state}, not ready`);
+}
+
+/** Puts the rig's services where the testing tab looks them up. */
+export function registerTestRunServices(graph: ServiceGraph, r: Rig): void {
+  graph.register(BleService, r.ble);
+  graph.register(RecordingService, r.rec);
+  graph.register(ChartService, r.chart);
+  // The tab reads athletes and sessions only; the fake store answers those reads.
+  graph.register(DatabaseService, r.store as unknown as DatabaseService);
 }

@@ -156,6 +156,7 @@ export class SimulatedAthlete {
   private performance: Performance = { ...DEFAULT_PERFORMANCE };
   private next: Partial<Performance> | null = null;
   private cuedThisRun = false;
+  private massSetByHand = false;
   /** What the athlete did, newest last. */
   readonly history: AthleteEvent[] = [];
 
@@ -163,6 +164,7 @@ export class SimulatedAthlete {
 
   /** Changes how the athlete performs from now on. */
   setPerformance(changes: Partial<Performance>): void {
+    if (changes.massKg !== undefined) this.massSetByHand = true;
     this.performance = { ...this.performance, ...changes };
   }
 
@@ -175,9 +177,13 @@ export class SimulatedAthlete {
     return { ...this.performance, ...(this.next ?? {}) };
   }
 
-  /** A test is starting: the athlete takes the protocol's posture. */
-  runStarting(code: string, tags: readonly string[]): void {
+  /**
+   * A test is starting: the athlete takes the protocol's posture. With `bodyMassKg` (the tested
+   * athlete's), the simulated body weighs that much for this run unless its mass was set by hand.
+   */
+  runStarting(code: string, tags: readonly string[], bodyMassKg: number | null = null): void {
     this.cuedThisRun = false;
+    if (bodyMassKg !== null && bodyMassKg > 0 && !this.massSetByHand) this.performance = { ...this.performance, massKg: bodyMassKg };
     const script = postureFor(code, this.current, tags);
     this.history.push({ kind: 'posture', code, events: script.events });
     void this.plate.perform(script);
