@@ -101,14 +101,20 @@ describe('the editor dialog', () => {
     expect(saveButton()).toHaveProperty('disabled', true);
   });
 
-  it('the only step cannot be removed; ten steps allow no more', () => {
+  it('the only step cannot be removed', () => {
     openDialog(3000, IsoProgram.defaults);
     expect(screen.getByRole('button', { name: 'Delete Step 1' })).toHaveProperty('disabled', true);
-    for (let i = 0; i < 9; i++) fireEvent.click(screen.getByRole('button', { name: 'Add step' }));
+  });
+
+  it('ten steps allow no more; removing one allows it again', () => {
+    const step = new IsoStep(800, 800, 20, 20, 1, 5, 3, []);
+    openDialog(3000, new IsoProgram(false, Array.from({ length: 9 }, () => step)));
+    fireEvent.click(screen.getByRole('button', { name: 'Add step' }));
     expect(screen.getAllByTestId(/^iso-step-/)).toHaveLength(10);
     expect(screen.getByRole('button', { name: 'Add step' })).toHaveProperty('disabled', true);
     fireEvent.click(screen.getByRole('button', { name: 'Delete Step 4' }));
     expect(screen.getAllByTestId(/^iso-step-/)).toHaveLength(9);
+    expect(screen.getByRole('button', { name: 'Add step' })).toHaveProperty('disabled', false);
   });
 
   it('a new step copies the last one, or the unit default when the last does not parse', () => {
