@@ -36,7 +36,6 @@ import { RecordingService } from '../services/recording_service';
 import { TagService } from '../services/tag_service';
 import { TestRunController, type TestRunUi } from '../services/test_run_controller';
 import { AthleteAvatar } from '../widgets/athlete_avatar';
-import { BleStatusIcon } from '../widgets/ble_status_icon';
 import { ChartModeToggle } from '../widgets/chart_mode_toggle';
 import { useModals, usePageStack, type Modals } from '../widgets/page_stack';
 import { JumpResultPreviewSheet } from '../widgets/result_preview_sheet';
@@ -45,7 +44,7 @@ import { TestSettingsFooter } from '../widgets/test_settings_footer';
 import { useListenable, useService } from '../widgets/use_service';
 import { LiveCopView } from '../widgets/live_cop_view';
 import { LiveForceChart } from '../widgets/live_force_chart';
-import { openDeviceScreen } from './plate_page';
+import { PlateLinkButton } from './plate_page';
 import { pickAthlete } from './testing_screen_pending';
 import { TagManagementScreen } from './tag_management_page';
 
@@ -316,9 +315,7 @@ export function TestingView({ ctl, onOpenSettings }: { ctl: TestRunController; o
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F5F6F8' }} data-testid="testing-screen">
       <Box sx={{ bgcolor: '#fff', pt: 'env(safe-area-inset-top)', flexShrink: 0 }}>
         <Stack direction="row" sx={{ height: 68, alignItems: 'center', px: 1.5 }}>
-          <ButtonBase aria-label={l10n.deviceTitle} onClick={() => void openDeviceScreen(pages)} sx={{ p: 1.25, borderRadius: 2 }} data-testid="link-badge">
-            <BleStatusIcon size={22} lowBatteryThreshold={50} />
-          </ButtonBase>
+          <PlateLinkButton size={22} />
           <Box sx={{ flex: 1 }} />
           <Tooltip title={l10n.settingsLabel}>
             <IconButton aria-label={l10n.settingsLabel} onClick={() => void openSettings()}>
