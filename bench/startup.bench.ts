@@ -14,8 +14,8 @@ import { MAIN_SCREEN_MARK } from '../src/screens/main_screen_tasks';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = resolve(root, 'node_modules/.cache/dalvor-bench/dist');
-// Nothing listens on the discard port: every backend request fails at once, as offline.
-const BACKEND = 'http://127.0.0.1:9';
+// A loopback port nothing listens on, and every request to it aborted as offline.
+let BACKEND = '';
 const RUNS = 7;
 const userId = '0da10000-0000-4000-8000-000200000002';
 
@@ -32,6 +32,7 @@ async function freePort(): Promise<number> {
 }
 
 beforeAll(async () => {
+  BACKEND = `http://127.0.0.1:${await freePort()}`;
   const env = { ...process.env, VITE_SUPABASE_URL: BACKEND, VITE_SUPABASE_ANON_KEY: 'bench-anon-key', VITE_ANALYSIS_URL: BACKEND };
   const built = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: root,
