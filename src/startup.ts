@@ -149,8 +149,9 @@ export function buildServiceGraph(parts: GraphParts): ServiceGraph {
   graph.registerLazy(CaptureBusy, () => new CaptureBusy());
   graph.registerLazy(MainScreenTasks, (g) => {
     const tasks = new MainScreenTasks();
-    tasks.add(() => void g.get(DatabaseService).warmSampleStore());
+    // The athlete sync and the sample-box warm-up run on their own; the update check is waited for.
     tasks.add(() => void g.get(SyncService).syncProfiles());
+    tasks.add(() => void g.get(DatabaseService).warmSampleStore());
     tasks.add(async (context) => {
       await g.get(AppUpdateService).check();
       if (context.stillShown())
