@@ -338,8 +338,8 @@ export function _phaseForceAsymmetry(series: StsSeries, from: number, to: number
 
 /** Unfiltered centre-of-pressure sway of one foot over from … to, where it carries 30 N or more. */
 export function _riseSway(series: StsSeries, from: number, to: number, left: boolean): FootSway | null {
-  const foot = left ? series.left : series.right;
-  const n = foot.load.length;
+  const { load, ml: mlRatio, ap: apRatio } = left ? series.left : series.right;
+  const n = load.length;
   let count = 0;
   let minMl = 0;
   let maxMl = 0;
@@ -349,9 +349,9 @@ export function _riseSway(series: StsSeries, from: number, to: number, left: boo
   let prevMl = 0;
   let prevAp = 0;
   for (let i = Math.max(0, from); i <= to && i < n; i++) {
-    if (foot.load[i]! < CONTACT_N) continue;
-    const ml = foot.ml[i]! * COP_SCALE_ML_M;
-    const ap = foot.ap[i]! * COP_SCALE_AP_M;
+    if (load[i]! < CONTACT_N) continue;
+    const ml = mlRatio[i]! * COP_SCALE_ML_M;
+    const ap = apRatio[i]! * COP_SCALE_AP_M;
     if (count === 0) {
       minMl = maxMl = ml;
       minAp = maxAp = ap;
