@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DatabaseService } from './services/database_service';
-import { initDatabase, storeLog } from './startup';
+import { LocaleNotifier } from './l10n/locale_notifier';
+import { AppLifecycle } from './platform/lifecycle';
+import { MemoryPreferences } from './platform/preferences';
+import { AuthService } from './services/auth_service';
+import { BleService } from './services/ble_service';
+import { DatabaseService } from './services/database_service';
+import { OtaService } from './services/ota_service';
+import { buildServiceGraph, initDatabase, storeLog } from './startup';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -52,5 +58,26 @@ describe('storeLog', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     storeLog(line);
     expect([debug.mock.calls.length, log.mock.calls.length]).toEqual(level === 'debug' ? [1, 0] : [0, 1]);
+  });
+});
+
+describe('buildServiceGraph', () => {
+  it('builds each service on its first look-up, from the saved language and with what it needs', async () => {
+    const preferences = new MemoryPreferences({ app_language: 'en' });
+    const lifecycle = new AppLifecycle();
+    const database = new DatabaseService({ preferences, log: () => {} });
+    const graph = buildServiceGraph({ backend: null, database, preferences, lifecycle });
+    expect(graph.get(DatabaseService)).toBe(database);
+    expect(graph.get(LocaleNotifier).locale).toBe('en');
+    const auth = graph.get(AuthService);
+    await auth.ready;
+    expect([auth.isLoading, auth.profile]).toEqual([false, null]);
+    // The plate link registers for lifecycle changes when it is made: not before it is asked for.
+    expect(lifecycle.observerCount).toBe(0);
+    const ota = graph.get(OtaService);
+    expect(lifecycle.observerCount).toBe(1);
+    expect(graph.get(OtaService)).toBe(ota);
+    expect(graph.get(BleService)).toBe(graph.get(BleService));
+    graph.get(BleService).dispose();
   });
 });
