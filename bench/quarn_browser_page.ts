@@ -183,6 +183,21 @@ async function keyScanFigures(): Promise<void> {
     opens.push(open.ms);
     block = Math.max(block, open.block);
   }
+  // What the scan cannot beat here: the same file read through the file worker in the same
+  // pieces, with no CRC.
+  const fs = new OpfsFileSystem();
+  const reads: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    const t = performance.now();
+    const file = await fs.open(`${home}/session_samples.quarn`, 'read');
+    for (let at = 0; ; at += 1 << 20) {
+      if ((await file.read(at, 1 << 20)).length === 0) break;
+    }
+    await file.close();
+    reads.push(performance.now() - t);
+  }
+  figures.readMBps = size / 1e6 / (median(reads) / 1000);
+  report(`plain read of the same file through the file worker, 1 MiB at a time: ${figures.readMBps.toFixed(0)} MB/s`);
   figures.scanMBps = size / 1e6 / (median(opens) / 1000);
   report(
     `lazy open of ${(size / 1e6).toFixed(0)} MB (key scan, every CRC checked): ${ms(median(opens))} = ` +

@@ -26,8 +26,12 @@ export interface RandomAccessFile {
   readonly path: string;
   /** Reads up to `length` bytes at `position`; the result is shorter only at the end of the file. */
   read(position: number, length: number): Promise<Uint8Array>;
-  /** Writes every byte of `data` at `position`, or fails (a short write is an error, code "ESHORT"). */
-  write(position: number, data: Uint8Array): Promise<void>;
+  /**
+   * Writes every byte of `data` at `position`, or fails (a short write is an error, code "ESHORT").
+   * With `transfer` the caller gives up `data`'s buffer, which an adapter may then move to another
+   * thread instead of copying it.
+   */
+  write(position: number, data: Uint8Array, options?: { transfer?: boolean }): Promise<void>;
   truncate(length: number): Promise<void>;
   length(): Promise<number>;
   /** Makes every written byte durable on the device. */

@@ -68,11 +68,18 @@ class OpfsRandomAccessFile implements RandomAccessFile {
     return new Uint8Array(buffer);
   }
 
-  async write(position: number, data: Uint8Array): Promise<void> {
+  async write(position: number, data: Uint8Array, options: { transfer?: boolean } = {}): Promise<void> {
     this.checkUsable(true);
     checkOffset(position, 'position', this.path);
-    const buffer = ownBuffer(data);
-    await this.owner.call({ op: 'write', handle: this.handle, position, data: buffer }, this.path, [buffer]);
+    // A buffer given up by the caller moves to the worker as it is; any other is copied first.
+    const given = options.transfer === true && data.buffer instanceof ArrayBuffer;
+    const buffer = given ? (data.buffer as ArrayBuffer) : ownBuffer(data);
+    const offset = given ? data.byteOffset : 0;
+    await this.owner.call(
+      { op: 'write', handle: this.handle, position, data: buffer, offset, length: data.byteLength },
+      this.path,
+      [buffer],
+    );
   }
 
   async truncate(length: number): Promise<void> {

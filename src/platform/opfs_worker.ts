@@ -8,7 +8,7 @@
 export type OpfsRequest = { id: number } & (
   | { op: 'open'; path: string; create: boolean }
   | { op: 'read'; handle: number; position: number; length: number }
-  | { op: 'write'; handle: number; position: number; data: ArrayBuffer }
+  | { op: 'write'; handle: number; position: number; data: ArrayBuffer; offset: number; length: number }
   | { op: 'truncate'; handle: number; length: number }
   | { op: 'length' | 'flush' | 'close'; handle: number }
   | { op: 'readFile' | 'exists' | 'create' | 'delete' | 'mkdir' | 'list'; path: string }
@@ -255,7 +255,11 @@ async function handle(request: OpfsRequest): Promise<{ value: unknown; transfer:
       return { value: buffer, transfer: [buffer] };
     }
     case 'write':
-      writeFully(byHandle(request.handle).access, new Uint8Array(request.data), request.position);
+      writeFully(
+        byHandle(request.handle).access,
+        new Uint8Array(request.data, request.offset, request.length),
+        request.position,
+      );
       return done();
     case 'truncate':
       byHandle(request.handle).access.truncate(request.length);

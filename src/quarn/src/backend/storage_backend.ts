@@ -8,6 +8,7 @@ import { BufferedFileWriter } from '../io/buffered_file_writer';
 import { framesFromFile, keysFromFile } from '../io/frame_helper';
 import type { TypeRegistry } from '../registry/type_registry';
 import { QuarnError } from '../util/quarn_error';
+import { pause } from '../util/yield';
 import { ReadWriteSync } from './read_write_sync';
 
 /** The files of one open box: its data file, its compaction file and the lock that guards both. */
@@ -71,7 +72,7 @@ export class StorageBackendVm {
       const length = frame.length ?? 0;
       const bytes = await read.read(frame.offset, length);
       const reader = new BinaryReaderImpl(bytes, this.registry!);
-      const stored = bytes.length === length ? reader.readFrame(false, frame.offset) : null;
+      const stored = bytes.length === length ? await reader.readFrameSliced(frame.offset, pause) : null;
       // A stale or damaged offset may still hold a whole record: only the asked key's counts.
       if (stored === null || stored.deleted || stored.key !== frame.key) {
         throw new QuarnError('Could not read value from box. Maybe your box is corrupted.');
@@ -90,7 +91,7 @@ export class StorageBackendVm {
       const frames = typeof batch === 'function' ? batch() : batch;
       if (frames.length === 0) return;
       const writer = new BinaryWriterImpl(this.registry!);
-      for (const frame of frames) frame.length = writer.writeFrame(frame);
+      for (const frame of frames) frame.length = await writer.writeFrameSliced(frame, pause);
       const bytes = writer.toBytes();
       const { write } = this.handles();
       if (this.tailDirty) {
@@ -98,7 +99,8 @@ export class StorageBackendVm {
         this.tailDirty = false;
       }
       try {
-        await write.write(this.writeOffset, bytes);
+        // The writer is done with its buffer: the file system may move it rather than copy it.
+        await write.write(this.writeOffset, bytes, { transfer: true });
         await write.flush();
       } catch (error) {
         // Whatever part reached the file must not come back as data at the next open.

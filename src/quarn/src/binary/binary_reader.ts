@@ -4,6 +4,7 @@ import type { TypeRegistry } from '../registry/type_registry';
 import { Crc32 } from '../util/crc32';
 import type { Key } from '../util/keys';
 import { QuarnError } from '../util/quarn_error';
+import { sliceBudgetMs } from '../util/yield';
 import { Frame } from './frame';
 import { TypeCode } from './type_codes';
 import { boolList, doubleList, intList, stringList } from './typed_list';
@@ -39,6 +40,9 @@ export interface BinaryReader {
 }
 
 export const notEnoughBytes = 'Not enough bytes available.';
+
+/** Bytes of CRC between two looks at the clock. */
+const crcSlice = 1 << 20;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -291,6 +295,60 @@ export class BinaryReaderImpl implements BinaryReader {
     if (kind === 0) return this.readUint32();
     if (kind === 1) return this.readString(this.readByte());
     throw new QuarnError('Unsupported key type. Frame might be corrupted.');
+  }
+
+  /**
+   * `readFrame` in slices, with the same result: the CRC is checked a megabyte at a time and a
+   * long list value decoded some items at a time, awaiting `pause` whenever a slice has taken its
+   * time budget.
+   */
+  async readFrameSliced(frameOffset: number, pause: () => Promise<void>): Promise<Frame | null> {
+    const start = this.offset;
+    if (this.limit - start < 4) return null;
+    const length = this.view.getUint32(start, true);
+    if (length < 8 || this.limit - start - 4 < length - 4) return null;
+    const stored = this.view.getUint32(start + length - 4, true);
+    let sliceStart = performance.now();
+    let register = 0xffffffff;
+    for (let at = start; at < start + length - 4; at += crcSlice) {
+      register = Crc32.update(register, this.buffer, at, Math.min(crcSlice, start + length - 4 - at));
+      if (performance.now() - sliceStart > sliceBudgetMs) {
+        await pause();
+        sliceStart = performance.now();
+      }
+    }
+    if (Crc32.final(register) !== stored) return null;
+
+    const savedLimit = this.limit;
+    this.offset = start + 4;
+    this.limit = start + length - 4;
+    let frame: Frame;
+    try {
+      const key = this.readKey();
+      if (this.availableBytes === 0) {
+        frame = Frame.deleted(key, length);
+      } else if (this.peekByte() === Code.list) {
+        this.skip(1);
+        const n = this.readUint32();
+        if (n > this.availableBytes) throw new RangeError(notEnoughBytes);
+        const items = new Array<unknown>(n);
+        for (let i = 0; i < n; i++) {
+          items[i] = this.read();
+          if ((i & 255) === 255 && performance.now() - sliceStart > sliceBudgetMs) {
+            await pause();
+            sliceStart = performance.now();
+          }
+        }
+        frame = new Frame(key, items, { length });
+      } else {
+        frame = new Frame(key, this.read(), { length });
+      }
+    } finally {
+      this.limit = savedLimit;
+    }
+    frame.offset = frameOffset;
+    this.offset = start + length;
+    return frame;
   }
 
   /**

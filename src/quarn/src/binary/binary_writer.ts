@@ -4,6 +4,7 @@ import { Crc32 } from '../util/crc32';
 import { checkKey, utf8Length } from '../util/keys';
 import type { Key } from '../util/keys';
 import { QuarnError } from '../util/quarn_error';
+import { sliceBudgetMs } from '../util/yield';
 import type { Frame } from './frame';
 import { TypeCode } from './type_codes';
 import { listElementType } from './typed_list';
@@ -32,6 +33,11 @@ export interface BinaryWriter {
 }
 
 const utf8 = new TextEncoder();
+
+/** Lists of at least this many items are written in slices by `writeFrameSliced`. */
+const slicedFrom = 1024;
+/** Bytes of CRC between two looks at the clock. */
+const crcSlice = 1 << 20;
 
 function argumentError(message: string): Error {
   const error = new Error(message);
@@ -434,6 +440,49 @@ export class BinaryWriterImpl implements BinaryWriter {
     this.view.setUint32(start, length, true);
     const crc = Crc32.compute(this.buffer, start, this.offset - start);
     this.writeUint32(crc);
+    return length;
+  }
+
+  /**
+   * `writeFrame` in slices, with the same bytes: a long list value (a capture's samples) is written
+   * some items at a time and its CRC a megabyte at a time, awaiting `pause` whenever a slice has
+   * taken its time budget.
+   */
+  async writeFrameSliced(frame: Frame, pause: () => Promise<void>): Promise<number> {
+    const list = frame.value;
+    if (frame.deleted || !Array.isArray(list) || list.length < slicedFrom || listElementType(list) !== null) {
+      return this.writeFrame(frame);
+    }
+    let sliceStart = performance.now();
+    const start = this.offset;
+    this.reserve(4);
+    this.offset += 4;
+    this.writeKey(frame.key);
+    this.writeByte(Code.list);
+    const n = list.length;
+    this.writeUint32(n);
+    const first = this.offset;
+    this.write(list[0]);
+    const each = this.offset - first;
+    if (each <= 4096) this.reserveExactly(Math.min(each * (n - 1), 1 << 26) + 4096);
+    for (let i = 1; i < n; i++) {
+      this.write(list[i]);
+      if ((i & 255) === 0 && performance.now() - sliceStart > sliceBudgetMs) {
+        await pause();
+        sliceStart = performance.now();
+      }
+    }
+    const length = this.offset - start + 4;
+    this.view.setUint32(start, length, true);
+    let register = 0xffffffff;
+    for (let at = start; at < this.offset; at += crcSlice) {
+      register = Crc32.update(register, this.buffer, at, Math.min(crcSlice, this.offset - at));
+      if (performance.now() - sliceStart > sliceBudgetMs) {
+        await pause();
+        sliceStart = performance.now();
+      }
+    }
+    this.writeUint32(Crc32.final(register));
     return length;
   }
 

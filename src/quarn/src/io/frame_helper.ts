@@ -31,10 +31,13 @@ export async function framesFromFile(
 }
 
 /**
- * Bytes per read of the key scan: large enough that the cost of a read call is small beside the
- * CRC, small enough that the CRC of one chunk holds the event loop for a few milliseconds only.
+ * Bytes per read of the key scan: large enough that the cost of a read call (a worker round trip
+ * in the browser) is small beside the CRC, small enough that the CRC of one chunk holds the event
+ * loop for a few milliseconds only.
  */
 const keyScanChunk = 1 << 20;
+/** Reads on their way while one chunk is checked, so the file worker is never idle. */
+const readsAhead = 3;
 
 /** The longest key encoding: kind byte, length byte, 255 bytes. */
 const maxKeyBytes = 257;
@@ -42,16 +45,30 @@ const maxKeyBytes = 257;
 /** Reads a file front to back in chunks, the next chunk already on its way while one is used. */
 class ChunkStream {
   private readonly file: RandomAccessFile;
+  private readonly fileLength: number;
+  /** Where the next read to be issued starts. */
   private nextPosition = 0;
-  private pending: Promise<Uint8Array> | null;
+  private readonly pending: Promise<Uint8Array>[] = [];
   /** The bytes at hand and the file position of their first byte. */
   bytes: Uint8Array = new Uint8Array(0);
   base = 0;
   at = 0;
 
-  constructor(file: RandomAccessFile) {
+  constructor(file: RandomAccessFile, fileLength: number) {
     this.file = file;
-    this.pending = file.read(0, keyScanChunk);
+    this.fileLength = fileLength;
+    this.issue();
+  }
+
+  /** Keeps `readsAhead` reads in flight, up to the end of the file as it was at the open. */
+  private issue(): void {
+    while (this.pending.length < readsAhead && this.nextPosition < this.fileLength) {
+      const read = this.file.read(this.nextPosition, keyScanChunk);
+      // Awaited in turn; a read that fails while an earlier one is used must not go unhandled.
+      read.catch(() => undefined);
+      this.pending.push(read);
+      this.nextPosition += keyScanChunk;
+    }
   }
 
   get offset(): number {
@@ -63,10 +80,17 @@ class ChunkStream {
   }
 
   private async nextChunk(): Promise<Uint8Array> {
-    if (this.pending === null) return new Uint8Array(0);
-    const chunk = await this.pending;
-    this.nextPosition += chunk.length;
-    this.pending = chunk.length === 0 ? null : this.file.read(this.nextPosition, keyScanChunk);
+    const next = this.pending.shift();
+    if (next === undefined) return new Uint8Array(0);
+    const chunk = await next;
+    if (chunk.length < keyScanChunk) {
+      // The file ended early (shorter than its length said): nothing after this chunk counts.
+      await this.drain();
+      this.pending.length = 0;
+      this.nextPosition = this.fileLength;
+      return chunk;
+    }
+    this.issue();
     return chunk;
   }
 
@@ -91,9 +115,9 @@ class ChunkStream {
     return this.left;
   }
 
-  /** Lets the read in flight finish, so the file can be closed. */
+  /** Lets the reads in flight finish, so the file can be closed. */
   async drain(): Promise<void> {
-    await this.pending?.catch(() => undefined);
+    await Promise.all(this.pending.map((read) => read.catch(() => undefined)));
   }
 }
 
@@ -105,7 +129,7 @@ class ChunkStream {
  */
 export async function keysFromFile(file: RandomAccessFile, keystore: Keystore): Promise<number> {
   const fileLength = await file.length();
-  const stream = new ChunkStream(file);
+  const stream = new ChunkStream(file, fileLength);
   try {
     for (;;) {
       const offset = stream.offset;
