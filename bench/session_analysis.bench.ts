@@ -82,3 +82,52 @@ test('analyseSamples of a 60 s capture, and of five times as long', () => {
   const [heaviest, ms] = Object.entries(at60).sort((a, b) => b[1] - a[1])[0]!;
   console.log(`  heaviest 60 s: ${heaviest} ${ms.toFixed(1)} ms (goal 10 ms)`);
 });
+
+/**
+ * Counts the typed arrays of at least half the capture's length made while `run` runs (the analyses
+ * reach the constructors through the global names, which are wrapped for the while).
+ */
+function wholeCaptureArrays(length: number, run: () => unknown): { count: number; megabytes: number } {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const kinds = [Float64Array, Float32Array, Int32Array, Uint32Array, Uint8Array];
+  let count = 0;
+  let bytes = 0;
+  for (const kind of kinds) {
+    g[kind.name] = new Proxy(kind, {
+      construct(target, args: unknown[]) {
+        const made = Reflect.construct(target, args) as { length: number; byteLength: number };
+        if (made.length >= length / 2) {
+          count++;
+          bytes += made.byteLength;
+        }
+        return made;
+      },
+    });
+  }
+  try {
+    run();
+  } finally {
+    for (const kind of kinds) g[kind.name] = kind;
+  }
+  return { count, megabytes: bytes / 1e6 };
+}
+
+test('whole-capture arrays an analysis makes, at 60 s and at 300 s', () => {
+  const stsAll = inBlocks(sitToStand({ mass: 80, reps: 70 }).samples);
+  const quietAll = inBlocks(standing(300_000));
+  const log = () => {};
+  const lines = ['typed arrays of at least half the capture made by analyseSamples (bounded: the same count at any length):'];
+  for (const code of ['STS30', 'Balance', 'FreeRun', 'Weighing', 'Squat', 'CMJ']) {
+    const figures = [60, 300].map((seconds) => {
+      const samples = (code.startsWith('STS') ? stsAll : quietAll).slice(0, seconds * 1000);
+      // One run first, so that one-off tables (the shared time axis) are not counted.
+      analyseSamples(80, null, 1500, samples, code, 0, { log });
+      const { count, megabytes } = wholeCaptureArrays(samples.length, () =>
+        analyseSamples(80, null, 1500, samples, code, 0, { log }),
+      );
+      return `${seconds} s ${count} (${megabytes.toFixed(1)} MB)`;
+    });
+    lines.push(`  ${code.padEnd(9)} ${figures.join(', ')}`);
+  }
+  console.log(lines.join('\n'));
+});
