@@ -118,16 +118,16 @@ export function buildServiceGraph(parts: GraphParts): ServiceGraph {
       }),
   );
   graph.registerLazy(AppUpdateService, () => new AppUpdateService({ client: backend, preferences }));
-  graph.registerLazy(
-    SyncService,
-    (g) => new SyncService(g.get(DatabaseService), g.get(AuthService), { client: backend, preferences }),
-  );
   graph.registerLazy(BleService, () => new BleService({ preferences, lifecycle: parts.lifecycle }));
   graph.registerLazy(ChartService, (g) => new ChartService({ bleService: g.get(BleService) }));
   // The organisation is asked afresh on every call: it changes with sign-in and sign-out.
   graph.registerLazy(
     TagService,
     (g) => new TagService(() => g.get(AuthService).profile?.orgId ?? null, { client: backend, preferences }),
+  );
+  graph.registerLazy(
+    SyncService,
+    (g) => new SyncService(g.get(DatabaseService), g.get(AuthService), { client: backend, preferences }),
   );
   graph.registerLazy(RecordingService, (g) => {
     const recording = new RecordingService({
