@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FixedDirectories } from './directories';
 import { MemoryFileSystem } from './memory_file_system';
+import { localImageUrl, setLocalFileReader } from './local_images';
 import { BrowserPhotoPicker, PhotoFiles, ScriptedPhotoPicker } from './photo_picker';
 
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
@@ -74,21 +75,16 @@ describe('BrowserPhotoPicker', () => {
 });
 
 describe('PhotoFiles', () => {
-  it('draws a kept picture from a URL of its bytes, and a missing one from nothing until it is there', async () => {
+  it('hands avatars the kept pictures once installed', async () => {
     const { fs, files } = rig();
-    const urls: Blob[] = [];
-    URL.createObjectURL = (blob: Blob) => {
-      urls.push(blob);
-      return `blob:${urls.length}`;
-    };
-    await expect(files.objectUrl('/docs/photos/later.png')).resolves.toBeNull();
-    await fs.mkdir('/docs/photos');
-    await fs.writeFile('/docs/photos/later.png', jpeg);
-    await expect(files.objectUrl('/docs/photos/later.png')).resolves.toBe('blob:1');
-    // The same path keeps its URL.
-    await expect(files.objectUrl('/docs/photos/later.png')).resolves.toBe('blob:1');
-    expect(urls[0]!.type).toBe('image/png');
-    expect(new Uint8Array(await urls[0]!.arrayBuffer())).toEqual(jpeg);
+    const blobs: Blob[] = [];
+    URL.createObjectURL = (blob: Blob) => `blob:${blobs.push(blob)}`;
+    const path = await files.save(jpeg, 'image/png');
+    expect(path).toMatch(/\.png$/);
+    files.install();
+    await expect(localImageUrl(path)).resolves.toBe('blob:1');
+    expect(new Uint8Array(await blobs[0]!.arrayBuffer())).toEqual(await fs.readFile(path));
+    setLocalFileReader(null);
   });
 });
 

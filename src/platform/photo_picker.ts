@@ -2,13 +2,12 @@
 // store. A picked browser file (or a phone's cache file) can vanish later; the copy keeps the avatar drawable.
 import { joinPath, type FileSystem } from './file_system';
 import type { Directories } from './directories';
+import { setLocalFileReader } from './local_images';
 
 export type PhotoSource = 'gallery' | 'camera';
 
 /** Picture files of the app's own, under the documents folder's "photos". */
 export class PhotoFiles {
-  private readonly urls = new Map<string, Promise<string | null>>();
-
   constructor(
     private readonly fs: FileSystem,
     private readonly directories: Directories,
@@ -27,21 +26,9 @@ export class PhotoFiles {
     return this.fs.readFile(path);
   }
 
-  /** A URL the browser can draw the file from; none when the file cannot be read. One per path. */
-  objectUrl(path: string): Promise<string | null> {
-    let url = this.urls.get(path);
-    if (url === undefined) {
-      url = this.fs.readFile(path).then(
-        (bytes) => URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeTypeOf(path) })),
-        () => null,
-      );
-      // A failed read is tried again next time: the file may be written by then.
-      void url.then((u) => {
-        if (u === null) this.urls.delete(path);
-      });
-      this.urls.set(path, url);
-    }
-    return url;
+  /** Lets avatars draw the kept pictures (and any other local picture on this file system). */
+  install(): void {
+    setLocalFileReader((path) => this.read(path));
   }
 }
 
@@ -55,12 +42,6 @@ const extensions: Record<string, string> = {
 
 function extensionFor(mimeType: string): string {
   return extensions[mimeType.toLowerCase()] ?? 'img';
-}
-
-function mimeTypeOf(path: string): string {
-  const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
-  for (const [type, ext] of Object.entries(extensions)) if (ext === extension) return type;
-  return 'application/octet-stream';
 }
 
 /** Runs the platform's picture chooser; answers the kept copy's path, or none when the user cancelled. */

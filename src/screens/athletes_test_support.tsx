@@ -9,7 +9,13 @@ import { ServiceGraph } from '../service_graph';
 import { PageStackProvider, useModals, usePageStack, type Modals, type PageStack } from '../widgets/page_stack';
 import { ServiceProvider } from '../widgets/service_context';
 import { createAppTheme } from '../widgets/theme';
-import { AthleteGroup } from '../models/athlete_groups';
+import { AthleteGroup, groupVocabularyKey } from '../models/athlete_groups';
+import { setAppPreferences } from '../platform/app_preferences';
+import { FixedDirectories } from '../platform/directories';
+import { MemoryFileSystem } from '../platform/memory_file_system';
+import { PhotoFiles, PhotoPicker, ScriptedPhotoPicker } from '../platform/photo_picker';
+import { DatabaseService } from '../services/database_service';
+import { useMemoryStore } from '../services/database_service_test_support';
 import { DateTime } from '../models/date_time';
 import { Person, type PersonInit } from '../models/person';
 
@@ -56,4 +62,31 @@ export function renderInApp(ui: ReactNode, options: { graph?: ServiceGraph; loca
     </ThemeProvider>,
   );
   return { ...result, graph, locale, modals: () => modals!, pages: () => pages! };
+}
+
+/**
+ * A store on an in-memory file system with the given cached groups, a scripted photo picker and a graph
+ * holding both; the app's preferences point at the rig's own.
+ */
+export async function storeRig(options: { groups?: AthleteGroup[] } = {}) {
+  const fs = new MemoryFileSystem();
+  await useMemoryStore(fs);
+  const prefs = new MemoryPreferences(
+    options.groups ? { [groupVocabularyKey]: JSON.stringify(options.groups) } : {},
+  );
+  setAppPreferences(prefs);
+  const db = new DatabaseService({ preferences: prefs });
+  await db.init();
+  const files = new PhotoFiles(fs, new FixedDirectories('/docs'));
+  const photos = new ScriptedPhotoPicker(files);
+  const graph = new ServiceGraph();
+  graph.register(DatabaseService, db);
+  graph.register(PhotoFiles, files);
+  graph.register(PhotoPicker, photos);
+  return { fs, prefs, db, files, photos, graph, close: () => db.close() };
+}
+
+/** Stores athletes as a synced download would: as given, without stamping them. */
+export async function storeAthletes(db: DatabaseService, athletes: readonly Person[]): Promise<void> {
+  for (const a of athletes) await db.createPersonFromSync(a);
 }
