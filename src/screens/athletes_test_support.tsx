@@ -17,6 +17,7 @@ import { PhotoFiles, PhotoPicker, ScriptedPhotoPicker } from '../platform/photo_
 import { DatabaseService } from '../services/database_service';
 import { useMemoryStore } from '../services/database_service_test_support';
 import { DateTime } from '../models/date_time';
+import { ForceSession } from '../models/force_session';
 import { Person, type PersonInit } from '../models/person';
 
 const created = new DateTime(Date.UTC(2024, 0, 2, 3, 4, 5) * 1000, true);
@@ -89,4 +90,25 @@ export async function storeRig(options: { groups?: AthleteGroup[] } = {}) {
 /** Stores athletes as a synced download would: as given, without stamping them. */
 export async function storeAthletes(db: DatabaseService, athletes: readonly Person[]): Promise<void> {
   for (const a of athletes) await db.createPersonFromSync(a);
+}
+
+/** A stored-session record (no samples) of the athlete, started at the given local time. */
+export function sessionOf(personId: string, start: Date): ForceSession {
+  const startTime = DateTime.fromMillisecondsSinceEpoch(start.getTime());
+  return new ForceSession({
+    personId,
+    title: 'CMJ',
+    startTime,
+    endTime: startTime.addMicroseconds(6_000_000),
+    duration: 6,
+    testType: 'CMJ',
+    avgForce: 700,
+    maxForce: 1800,
+    minForce: 0,
+    peakImpulse: 300,
+    samples: [],
+    metadata: null,
+    tags: null,
+    boxHeightM: null,
+  });
 }

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Person } from '../models/person';
+import { SyncService } from '../services/sync_service';
 import { athlete, group, renderInApp, storeAthletes, storeRig } from './athletes_test_support';
 import { ProfileScreen } from './profiles_tab';
 
@@ -29,9 +30,14 @@ afterEach(async () => {
   await rig?.close();
 });
 
+let sync: { syncProfiles: ReturnType<typeof vi.fn>; syncDeletePerson: ReturnType<typeof vi.fn> };
+
 async function show(athletes: Person[] = [], groups = vocabulary) {
   rig = await storeRig({ groups });
   await storeAthletes(rig.db, athletes);
+  // Never settles: the tab must not wait for the sync.
+  sync = { syncProfiles: vi.fn(() => new Promise(() => {})), syncDeletePerson: vi.fn(() => new Promise(() => {})) };
+  rig.graph.register(SyncService, sync as unknown as SyncService);
   const app = renderInApp(<ProfileScreen />, { graph: rig.graph });
   // The cached groups arrive after the first build.
   await act(async () => {});
@@ -186,6 +192,8 @@ describe('adding', () => {
     expect(create).toHaveBeenCalledOnce();
     expect(update).toHaveBeenCalledOnce();
     expect(create.mock.invocationCallOrder[0]).toBeLessThan(update.mock.invocationCallOrder[0]!);
+    expect(sync.syncProfiles).toHaveBeenCalledOnce();
+    expect(sync.syncProfiles.mock.invocationCallOrder[0]).toBeGreaterThan(update.mock.invocationCallOrder[0]!);
   });
 
   it('creates without groups in one write, with the picked birth date, gender and no notes', async () => {
@@ -230,6 +238,7 @@ describe('adding', () => {
     expect(await screen.findByText('Please fill all required fields')).toBeTruthy();
     expect(dialog.isConnected).toBe(true);
     expect(rig.db.getAllPersons()).toEqual([]);
+    expect(sync.syncProfiles).not.toHaveBeenCalled();
   });
 
   it('reports a store that is not open and creates nothing', async () => {
@@ -277,6 +286,7 @@ describe('editing', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
     await screen.findByText('Profile updated');
     await closed(dialog);
+    expect(sync.syncProfiles).toHaveBeenCalledOnce();
     // The untouched values come back as they were opened: gender lower-cased, the unknown group kept.
     expect(stored('Ana Lopez')).toMatchObject({ weight: 72.5, height: 180, gender: 'female', notes: 'n', birthDate: '1995-04-02' });
     expect(stored('Ana Lopez')!.groupIds).toEqual(['u16', 'unknown']);
@@ -290,6 +300,7 @@ describe('editing', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
     expect(await screen.findByText('Error: disk full')).toBeTruthy();
     expect(stored('Ana')).toMatchObject({ name: 'Ana', weight: 72 });
+    expect(sync.syncProfiles).not.toHaveBeenCalled();
     await closed(dialog);
     expect(screen.getByText('Ana')).toBeTruthy();
     expect(screen.queryByText('Changed')).toBeNull();
@@ -334,7 +345,8 @@ describe('editing', () => {
 
 describe('deleting', () => {
   it('asks first, then deletes the athlete and says so', async () => {
-    await show([athlete('Ana'), athlete('Ben')]);
+    const ana = athlete('Ana');
+    await show([ana, athlete('Ben')]);
     fireEvent.contextMenu(screen.getByRole('button', { name: 'Ana' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Delete' }));
     const confirm = (await screen.findByText('Delete profile for "Ana"?')).closest<HTMLElement>('[role="dialog"]')!;
@@ -343,6 +355,7 @@ describe('deleting', () => {
     fireEvent.click(within(confirm).getByRole('button', { name: 'Delete' }));
     expect(await screen.findByText('Ana deleted')).toBeTruthy();
     expect(rig.db.getAllPersons().map((p) => p.name)).toEqual(['Ben']);
+    expect(sync.syncDeletePerson.mock.calls).toEqual([[ana.id]]);
   });
 
   it('keeps the athlete when the question is cancelled', async () => {
@@ -354,5 +367,6 @@ describe('deleting', () => {
     fireEvent.click(within(confirm).getByRole('button', { name: 'Cancel' }));
     await closed(confirm);
     expect(stored('Ana')).toBeTruthy();
+    expect(sync.syncDeletePerson).not.toHaveBeenCalled();
   });
 });
