@@ -4,6 +4,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabaseConfig, type SupabaseConfig } from './config/supabase_config';
 import { appLifecycle, type AppLifecycle } from './platform/lifecycle';
+import { FixedDirectories } from './platform/directories';
+import { MemoryFileSystem } from './platform/memory_file_system';
+import { BrowserPhotoPicker, PhotoFiles, PhotoPicker } from './platform/photo_picker';
+import { Quarn } from './quarn';
 import { appPreferences } from './platform/app_preferences';
 import type { Preferences } from './platform/preferences';
 import { installSimulatedAthlete } from './platform/simulated_plate/simulated_athlete';
@@ -147,6 +151,8 @@ export function buildServiceGraph(parts: GraphParts): ServiceGraph {
     () => new LocaleNotifier(parts.language ?? savedLanguage(preferences), preferences),
   );
   graph.registerLazy(CaptureBusy, () => new CaptureBusy());
+  graph.registerLazy(PhotoFiles, () => appPhotoFiles());
+  graph.registerLazy(PhotoPicker, (g) => new BrowserPhotoPicker(g.get(PhotoFiles)));
   graph.registerLazy(MainScreenTasks, (g) => {
     const tasks = new MainScreenTasks();
     // The athlete sync and the sample-box warm-up run on their own; the update check is waited for.
@@ -212,5 +218,13 @@ export async function startApp(options: StartupOptions = {}): Promise<AppStart> 
     lifecycle: options.lifecycle ?? appLifecycle,
     sessionStorage: options.sessionStorage,
   });
+  graph.get(PhotoFiles).install();
   return { language, backend, graph };
+}
+
+/** Photos live beside the store; without a store's file system they last only as long as the page. */
+function appPhotoFiles(): PhotoFiles {
+  const platform = Quarn.platform;
+  if (platform !== null) return new PhotoFiles(platform.fileSystem, platform.directories);
+  return new PhotoFiles(new MemoryFileSystem(), new FixedDirectories('/documents'));
 }

@@ -15,7 +15,8 @@ import { FixedDirectories } from '../platform/directories';
 import { MemoryFileSystem } from '../platform/memory_file_system';
 import { PhotoFiles, PhotoPicker, ScriptedPhotoPicker } from '../platform/photo_picker';
 import { DatabaseService } from '../services/database_service';
-import { useMemoryStore } from '../services/database_service_test_support';
+// Not a React hook, whatever its name says.
+import { useMemoryStore as storeOnMemory } from '../services/database_service_test_support';
 import { DateTime } from '../models/date_time';
 import { ForceSession } from '../models/force_session';
 import { Person, type PersonInit } from '../models/person';
@@ -71,7 +72,7 @@ export function renderInApp(ui: ReactNode, options: { graph?: ServiceGraph; loca
  */
 export async function storeRig(options: { groups?: AthleteGroup[] } = {}) {
   const fs = new MemoryFileSystem();
-  await useMemoryStore(fs);
+  await storeOnMemory(fs);
   const prefs = new MemoryPreferences(
     options.groups ? { [groupVocabularyKey]: JSON.stringify(options.groups) } : {},
   );

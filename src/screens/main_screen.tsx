@@ -16,6 +16,8 @@ import { useReadService } from '../widgets/read_service';
 import { useValue } from '../widgets/use_service';
 import { appColors } from '../widgets/theme';
 import { MAIN_SCREEN_MARK, MainScreenTasks } from './main_screen_tasks';
+import { AthletePickerTestHook } from './athlete_picker';
+import { ProfileScreen } from './profiles_tab';
 import { SettingsScreen } from './settings_page';
 import { TestingScreen } from './testing_screen';
 
@@ -50,7 +52,7 @@ const TABS: readonly Tab[] = [
     view: (_, c) => <TestingScreen onOpenSettings={c.openSettings} />,
   },
   { caption: (l) => l.navHistory, icon: <HistoryIcon />, view: (l) => <Placeholder title={l.navHistory} /> },
-  { caption: (l) => l.navProfiles, icon: <PersonIcon />, view: (l) => <Placeholder title={l.navProfiles} /> },
+  { caption: (l) => l.navProfiles, icon: <PersonIcon />, view: () => <ProfileScreen /> },
 ];
 
 export function MainScreen() {
@@ -83,6 +85,7 @@ export function MainScreen() {
       <Box component="main" key={tabIndex} sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
         {tab.view(l10n, { openSettings: () => pages.push(() => <SettingsScreen />) })}
       </Box>
+      <AthletePickerTestHook />
       {!captureBusy && (
         <BottomNavigation
           component="nav"

@@ -1,0 +1,111 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import type { DalvorHook } from './support/app_hook';
+import { expect, mainNavigation, test } from './support/fixtures';
+
+declare global {
+  interface Window {
+    __dalvor?: Partial<DalvorHook>;
+  }
+}
+
+const photo = readFileSync(new URL('../public/assets/athletes/tarvesna.jpg', import.meta.url));
+
+async function inEnglish(page: Page) {
+  await page.evaluate(() => localStorage.setItem('pref.app_language', JSON.stringify({ kind: 'string', value: 'en' })));
+  await page.reload();
+  await expect(mainNavigation(page)).toBeVisible();
+}
+
+async function openProfiles(page: Page) {
+  await mainNavigation(page).getByRole('button', { name: 'Profiles' }).click();
+  await expect(page.getByRole('button', { name: 'Add Profile' })).toBeVisible();
+}
+
+const rows = (page: Page) => page.getByRole('main').getByRole('listitem');
+// The open dialog hides the list from assistive technology; the list is still there behind it.
+const row = (page: Page, name: string) =>
+  page.getByRole('main', { includeHidden: true }).getByRole('button', { name, exact: true, includeHidden: true });
+
+async function addAthlete(page: Page, name: string, weight: string, height: string, withPhoto = false) {
+  await page.getByRole('button', { name: 'Add Profile' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Add Profile' });
+  await dialog.getByLabel('Name').fill(name);
+  await dialog.getByLabel('Weight (kg)').fill(weight);
+  await dialog.getByLabel('Height (cm)').fill(height);
+  if (withPhoto) {
+    await dialog.getByTestId('profile-photo').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose from Gallery' }).click();
+    await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await expect(dialog.getByTestId('athlete-avatar').locator('img')).toHaveAttribute('src', /^blob:/);
+  }
+  await dialog.getByRole('button', { name: 'Create Profile' }).click();
+  await expect(page.getByText('Profile created')).toBeVisible();
+  await expect(dialog).toBeHidden();
+}
+
+/** Whether the athlete's avatar in the list shows a decoded picture. */
+async function photoShown(page: Page, name: string): Promise<boolean> {
+  const img = row(page, name).locator('img');
+  return img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0);
+}
+
+test('athletes are created with a photo, found in the picker, edited, deleted, and kept across a reload', async ({
+  signedInPage: page,
+}) => {
+  await inEnglish(page);
+  await openProfiles(page);
+  await expect(page.getByText('No profiles yet')).toBeVisible();
+
+  await addAthlete(page, 'Ana Lopez', '61.5', '168', true);
+  await addAthlete(page, 'Ben Okafor', '80', '182');
+  await addAthlete(page, 'Joanna Li', '55', '160');
+  await expect(row(page, 'Ana Lopez')).toContainText('Male · — (0y) · 62kg · 168cm');
+  await expect.poll(() => photoShown(page, 'Ana Lopez')).toBe(true);
+
+  // The picker finds her by a search typed with blanks around it and in other case.
+  const picked = page.evaluate(() => window.__dalvor!.athletes!.pickAthlete());
+  await expect(page.getByRole('heading', { name: 'Select Athlete' })).toBeVisible();
+  const pickerList = page.getByRole('list', { name: 'Select Athlete' });
+  await expect(pickerList.getByRole('listitem')).toHaveCount(3);
+  await page.getByRole('searchbox', { name: 'Search' }).fill('  aNA L ');
+  await expect(pickerList.getByRole('listitem')).toHaveCount(1);
+  await expect(pickerList).toContainText('Ana Lopez');
+  await expect(pickerList).toContainText('Never tested');
+  await pickerList.getByRole('button', { name: /Ana Lopez/ }).click();
+  const anaId = await picked;
+  expect(anaId).toMatch(/^[0-9a-f-]{36}$/);
+  await expect(page.getByRole('heading', { name: 'Select Athlete' })).toBeHidden();
+
+  // A decimal comma is refused with the dialog left open; the corrected number is saved.
+  await row(page, 'Ana Lopez').click({ button: 'right' });
+  await page.getByRole('button', { name: 'Edit' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Edit Profile' });
+  await expect(dialog.getByLabel('Weight (kg)')).toHaveValue('61.5');
+  await dialog.getByLabel('Weight (kg)').fill('62,5');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Error: Invalid number: "62,5"')).toBeVisible();
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByLabel('Weight (kg)')).toHaveValue('62,5');
+  await expect(row(page, 'Ana Lopez')).toContainText('62kg');
+  await dialog.getByLabel('Weight (kg)').fill('62.5');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Profile updated')).toBeVisible();
+  await expect(dialog).toBeHidden();
+  await expect(row(page, 'Ana Lopez')).toContainText('63kg');
+
+  await row(page, 'Ben Okafor').click({ button: 'right' });
+  await page.getByRole('button', { name: 'Delete' }).click();
+  const confirm = page.getByRole('dialog').filter({ hasText: 'Delete profile for "Ben Okafor"?' });
+  await confirm.getByRole('button', { name: 'Delete' }).click();
+  await expect(page.getByText('Ben Okafor deleted')).toBeVisible();
+  await expect(rows(page)).toHaveCount(2);
+  const before = await rows(page).allTextContents();
+
+  await page.reload();
+  await openProfiles(page);
+  await expect(rows(page)).toHaveText(before);
+  // The photo was kept by the app, so it still shows after the picked file is long gone.
+  await expect.poll(() => photoShown(page, 'Ana Lopez')).toBe(true);
+});
