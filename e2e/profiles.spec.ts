@@ -12,7 +12,9 @@ declare global {
 const photo = readFileSync(new URL('../public/assets/athletes/tarvesna.jpg', import.meta.url));
 
 async function inEnglish(page: Page) {
-  await page.evaluate(() => localStorage.setItem('pref.app_language', JSON.stringify({ kind: 'string', value: 'en' })));
+  await page.evaluate(() =>
+    localStorage.setItem('pref.app_language', JSON.stringify({ kind: 'string', value: 'en' })),
+  );
   await page.reload();
   await expect(mainNavigation(page)).toBeVisible();
 }
@@ -22,10 +24,13 @@ async function openProfiles(page: Page) {
   await expect(page.getByRole('button', { name: 'Add Profile' })).toBeVisible();
 }
 
-const rows = (page: Page) => page.getByRole('main').getByRole('listitem');
+const rows = (page: Page) =>
+  page.getByRole('main', { includeHidden: true }).getByRole('listitem', { includeHidden: true });
 // The open dialog hides the list from assistive technology; the list is still there behind it.
 const row = (page: Page, name: string) =>
-  page.getByRole('main', { includeHidden: true }).getByRole('button', { name, exact: true, includeHidden: true });
+  page
+    .getByRole('main', { includeHidden: true })
+    .getByRole('button', { name, exact: true, includeHidden: true });
 
 async function addAthlete(page: Page, name: string, weight: string, height: string, withPhoto = false) {
   await page.getByRole('button', { name: 'Add Profile' }).click();
@@ -45,6 +50,22 @@ async function addAthlete(page: Page, name: string, weight: string, height: stri
   await expect(dialog).toBeHidden();
 }
 
+/**
+ * Each listed athlete's name and detail line, sorted by name. Group labels are left out: the tab reads the
+ * group cache once when it opens, and the first sync fills that cache only after the first visit.
+ */
+async function athletesShown(page: Page): Promise<string[]> {
+  const lines = await rows(page).evaluateAll((items) =>
+    items.map((li) =>
+      [...li.querySelectorAll('p')]
+        .slice(0, 2)
+        .map((p) => p.textContent)
+        .join(' | '),
+    ),
+  );
+  return lines.sort();
+}
+
 /** Whether the athlete's avatar in the list shows a decoded picture. */
 async function photoShown(page: Page, name: string): Promise<boolean> {
   const img = row(page, name).locator('img');
@@ -56,30 +77,28 @@ test('athletes are created with a photo, found in the picker, edited, deleted, a
 }) => {
   await inEnglish(page);
   await openProfiles(page);
-  await expect(page.getByText('No profiles yet')).toBeVisible();
-
-  await addAthlete(page, 'Ana Lopez', '61.5', '168', true);
-  await addAthlete(page, 'Ben Okafor', '80', '182');
-  await addAthlete(page, 'Joanna Li', '55', '160');
-  await expect(row(page, 'Ana Lopez')).toContainText('Male · — (0y) · 62kg · 168cm');
-  await expect.poll(() => photoShown(page, 'Ana Lopez')).toBe(true);
+  // The seeded organisation's athletes may arrive from the backend meanwhile; ours have names of their own.
+  await addAthlete(page, 'Ana Zuluaga', '61.5', '168', true);
+  await addAthlete(page, 'Bruno Quist', '80', '182');
+  await addAthlete(page, 'Joanna Ybarra', '55', '160');
+  await expect(row(page, 'Ana Zuluaga')).toContainText('Male · — (0y) · 62kg · 168cm');
+  await expect.poll(() => photoShown(page, 'Ana Zuluaga')).toBe(true);
 
   // The picker finds her by a search typed with blanks around it and in other case.
   const picked = page.evaluate(() => window.__dalvor!.athletes!.pickAthlete());
   await expect(page.getByRole('heading', { name: 'Select Athlete' })).toBeVisible();
   const pickerList = page.getByRole('list', { name: 'Select Athlete' });
-  await expect(pickerList.getByRole('listitem')).toHaveCount(3);
-  await page.getByRole('searchbox', { name: 'Search' }).fill('  aNA L ');
+  await page.getByRole('searchbox', { name: 'Search' }).fill('  aNA zU ');
   await expect(pickerList.getByRole('listitem')).toHaveCount(1);
-  await expect(pickerList).toContainText('Ana Lopez');
+  await expect(pickerList).toContainText('Ana Zuluaga');
   await expect(pickerList).toContainText('Never tested');
-  await pickerList.getByRole('button', { name: /Ana Lopez/ }).click();
+  await pickerList.getByRole('button', { name: /Ana Zuluaga/ }).click();
   const anaId = await picked;
   expect(anaId).toMatch(/^[0-9a-f-]{36}$/);
   await expect(page.getByRole('heading', { name: 'Select Athlete' })).toBeHidden();
 
   // A decimal comma is refused with the dialog left open; the corrected number is saved.
-  await row(page, 'Ana Lopez').click({ button: 'right' });
+  await row(page, 'Ana Zuluaga').click({ button: 'right' });
   await page.getByRole('button', { name: 'Edit' }).click();
   const dialog = page.getByRole('dialog', { name: 'Edit Profile' });
   await expect(dialog.getByLabel('Weight (kg)')).toHaveValue('61.5');
@@ -88,24 +107,30 @@ test('athletes are created with a photo, found in the picker, edited, deleted, a
   await expect(page.getByText('Error: Invalid number: "62,5"')).toBeVisible();
   await expect(dialog).toBeVisible();
   await expect(dialog.getByLabel('Weight (kg)')).toHaveValue('62,5');
-  await expect(row(page, 'Ana Lopez')).toContainText('62kg');
+  await expect(row(page, 'Ana Zuluaga')).toContainText('62kg');
   await dialog.getByLabel('Weight (kg)').fill('62.5');
   await dialog.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByText('Profile updated')).toBeVisible();
   await expect(dialog).toBeHidden();
-  await expect(row(page, 'Ana Lopez')).toContainText('63kg');
+  await expect(row(page, 'Ana Zuluaga')).toContainText('63kg');
 
-  await row(page, 'Ben Okafor').click({ button: 'right' });
+  await row(page, 'Bruno Quist').click({ button: 'right' });
   await page.getByRole('button', { name: 'Delete' }).click();
-  const confirm = page.getByRole('dialog').filter({ hasText: 'Delete profile for "Ben Okafor"?' });
+  const confirm = page.getByRole('dialog').filter({ hasText: 'Delete profile for "Bruno Quist"?' });
   await confirm.getByRole('button', { name: 'Delete' }).click();
-  await expect(page.getByText('Ben Okafor deleted')).toBeVisible();
-  await expect(rows(page)).toHaveCount(2);
-  const before = await rows(page).allTextContents();
+  await expect(page.getByText('Bruno Quist deleted')).toBeVisible();
+  await expect(confirm).toBeHidden();
+  await expect(row(page, 'Bruno Quist')).toHaveCount(0);
+  // Let the athlete sync finish with the backend before the app starts again.
+  await page.waitForLoadState('networkidle');
+  const before = await athletesShown(page);
+  expect(before).toContain('Ana Zuluaga | Male · — (0y) · 63kg · 168cm');
+  expect(before).toContain('Joanna Ybarra | Male · — (0y) · 55kg · 160cm');
+  expect(before.filter((line) => line.startsWith('Bruno Quist'))).toEqual([]);
 
   await page.reload();
   await openProfiles(page);
-  await expect(rows(page)).toHaveText(before);
+  await expect.poll(() => athletesShown(page)).toEqual(before);
   // The photo was kept by the app, so it still shows after the picked file is long gone.
-  await expect.poll(() => photoShown(page, 'Ana Lopez')).toBe(true);
+  await expect.poll(() => photoShown(page, 'Ana Zuluaga')).toBe(true);
 });

@@ -4,9 +4,30 @@ import { chromium } from '@playwright/test';
 import { findChromium } from './chromium.mjs';
 
 const athletes = [
-  { file: 'kavro', sky: ['#8EC5FC', '#2B6CB0'], skin: '#C68642', hair: '#2D1B0E', shirt: '#C62828', number: 7 },
-  { file: 'miselo', sky: ['#FDE68A', '#F59E0B'], skin: '#F1C27D', hair: '#6B3E1E', shirt: '#1A2744', number: 11 },
-  { file: 'tarvesna', sky: ['#A7F3D0', '#0F766E'], skin: '#8D5524', hair: '#111111', shirt: '#7B1FA2', number: 23 },
+  {
+    file: 'kavro',
+    sky: ['#8EC5FC', '#2B6CB0'],
+    skin: '#C68642',
+    hair: '#2D1B0E',
+    shirt: '#C62828',
+    number: 7,
+  },
+  {
+    file: 'miselo',
+    sky: ['#FDE68A', '#F59E0B'],
+    skin: '#F1C27D',
+    hair: '#6B3E1E',
+    shirt: '#1A2744',
+    number: 11,
+  },
+  {
+    file: 'tarvesna',
+    sky: ['#A7F3D0', '#0F766E'],
+    skin: '#8D5524',
+    hair: '#111111',
+    shirt: '#7B1FA2',
+    number: 23,
+  },
 ];
 
 function svg(a) {

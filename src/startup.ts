@@ -7,7 +7,6 @@ import { appLifecycle, type AppLifecycle } from './platform/lifecycle';
 import { FixedDirectories } from './platform/directories';
 import { MemoryFileSystem } from './platform/memory_file_system';
 import { BrowserPhotoPicker, PhotoFiles, PhotoPicker } from './platform/photo_picker';
-import { Quarn } from './quarn';
 import { appPreferences } from './platform/app_preferences';
 import type { Preferences } from './platform/preferences';
 import { installSimulatedAthlete } from './platform/simulated_plate/simulated_athlete';
@@ -131,7 +130,12 @@ export function buildServiceGraph(parts: GraphParts): ServiceGraph {
   );
   graph.registerLazy(
     SyncService,
-    (g) => new SyncService(g.get(DatabaseService), g.get(AuthService), { client: backend, preferences }),
+    (g) =>
+      new SyncService(g.get(DatabaseService), g.get(AuthService), {
+        client: backend,
+        preferences,
+        readPhoto: (path) => g.get(PhotoFiles).read(path).catch(() => null),
+      }),
   );
   graph.registerLazy(RecordingService, (g) => {
     const recording = new RecordingService({

@@ -9,7 +9,11 @@ import { pickAthlete, type AthletePickerOptions } from './athlete_picker';
 type Rig = Awaited<ReturnType<typeof storeRig>>;
 let rig: Rig;
 
-const vocabulary = [group('u16', 'U16', 'youth', 'Youth'), group('first', 'First', 'senior', 'Senior'), group('staff', 'Staff')];
+const vocabulary = [
+  group('u16', 'U16', 'youth', 'Youth'),
+  group('first', 'First', 'senior', 'Senior'),
+  group('staff', 'Staff'),
+];
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -21,7 +25,11 @@ afterEach(async () => {
   await rig?.close();
 });
 
-async function open(athletes: Person[], options: Partial<AthletePickerOptions> = {}, sessions: ForceSession[] = []) {
+async function open(
+  athletes: Person[],
+  options: Partial<AthletePickerOptions> = {},
+  sessions: ForceSession[] = [],
+) {
   rig = await storeRig({ groups: vocabulary });
   await storeAthletes(rig.db, athletes);
   for (const s of sessions) await rig.db.saveSession(s);
@@ -47,10 +55,11 @@ const names = () =>
   within(list()!)
     .getAllByRole('listitem')
     .map((li) => li.querySelector('p')?.textContent);
-const search = (text: string) => fireEvent.change(screen.getByRole('searchbox', { name: 'Search' }), { target: { value: text } });
+const search = (text: string) =>
+  fireEvent.change(screen.getByRole('searchbox', { name: 'Search' }), { target: { value: text } });
 
 describe('the athlete picker', () => {
-  it("lists athletes by name, each with its birth date and newest test", async () => {
+  it('lists athletes by name, each with its birth date and newest test', async () => {
     const ana = athlete('ana', { birthDate: '1995-04-02' });
     const ben = athlete('Ben');
     const zoe = athlete('Zoë');
@@ -108,7 +117,11 @@ describe('the athlete picker', () => {
 
   it('drops stale initial filters quietly, then reports both sets at each change', async () => {
     const { onFiltersChanged } = await open(
-      [athlete('Ana', { groupIds: ['u16'] }), athlete('Ben', { groupIds: ['first'] }), athlete('Cai', { groupIds: ['staff'] })],
+      [
+        athlete('Ana', { groupIds: ['u16'] }),
+        athlete('Ben', { groupIds: ['first'] }),
+        athlete('Cai', { groupIds: ['staff'] }),
+      ],
       { initialGroupIds: new Set(['u16', 'gone']), initialTeamIds: new Set(['masters']) },
     );
     await waitFor(() => expect(screen.getByRole('button', { name: 'Group (1)' })).toBeTruthy());

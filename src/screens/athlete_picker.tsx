@@ -14,7 +14,12 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SearchIcon from '@mui/icons-material/Search';
 import { useL10n } from '../l10n/use_l10n';
 import type { AppLocalizations } from '../l10n/app_localizations';
-import { groupSections, loadGroupVocabulary, teamVocabulary, type AthleteGroup } from '../models/athlete_groups';
+import {
+  groupSections,
+  loadGroupVocabulary,
+  teamVocabulary,
+  type AthleteGroup,
+} from '../models/athlete_groups';
 import type { DateTime } from '../models/date_time';
 import type { Person } from '../models/person';
 import { exposeOnTestHook } from '../platform/test_hook';
@@ -24,7 +29,13 @@ import { FilterDropdown, type PickerSection } from '../widgets/filter_dropdown';
 import { usePageStack, type PageStack } from '../widgets/page_stack';
 import { useReadService } from '../widgets/read_service';
 import { useService } from '../widgets/use_service';
-import { filterAthletes, lastTestDateText, lastTests, searchAthletes, sortedByName } from './athlete_picker_logic';
+import {
+  filterAthletes,
+  lastTestDateText,
+  lastTests,
+  searchAthletes,
+  sortedByName,
+} from './athlete_picker_logic';
 
 export interface SelectAthleteScreenProps {
   /** The athlete now under test, shown on top. */
@@ -114,7 +125,10 @@ export function SelectAthleteScreen(props: SelectAthleteScreenProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [db, version],
   );
-  const filtered = useMemo(() => filterAthletes(sorted, groupIds, teamIds, groups), [sorted, groupIds, teamIds, groups]);
+  const filtered = useMemo(
+    () => filterAthletes(sorted, groupIds, teamIds, groups),
+    [sorted, groupIds, teamIds, groups],
+  );
   const visible = useMemo(() => searchAthletes(filtered, query), [filtered, query]);
   const current = currentPersonId === null ? undefined : sorted.find((p) => p.id === currentPersonId);
 
@@ -151,7 +165,12 @@ export function SelectAthleteScreen(props: SelectAthleteScreenProps) {
             <Typography variant="body2" color="text.secondary" sx={{ px: 0.5 }}>
               {l10n.currentlyTesting}
             </Typography>
-            <AthleteRow person={current} lastTestAt={last.get(current.id) ?? null} revision={version} l10n={l10n} />
+            <AthleteRow
+              person={current}
+              lastTestAt={last.get(current.id) ?? null}
+              revision={version}
+              l10n={l10n}
+            />
           </>
         )}
         <TextField
@@ -241,7 +260,9 @@ const AthleteRow = memo(function AthleteRow({ person, lastTestAt, onPick, l10n }
           {person.name}
         </Typography>
         {person.birthDate !== null && <Italic>{person.birthDate}</Italic>}
-        <Italic>{lastTestAt === null ? l10n.neverTested : l10n.lastTest(lastTestDateText(lastTestAt))}</Italic>
+        <Italic>
+          {lastTestAt === null ? l10n.neverTested : l10n.lastTest(lastTestDateText(lastTestAt))}
+        </Italic>
       </Box>
     </Box>
   );

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../models/date_time';
 import { athlete, group } from './athletes_test_support';
-import { filterAthletes, lastTestDateText, lastTests, searchAthletes, sortedByName } from './athlete_picker_logic';
+import {
+  filterAthletes,
+  lastTestDateText,
+  lastTests,
+  searchAthletes,
+  sortedByName,
+} from './athlete_picker_logic';
 
 describe('searchAthletes', () => {
   const people = ['Anna Maria Lopez', 'Joanna', 'Ben', 'ANNABEL'].map((n) => athlete(n));
@@ -59,7 +65,11 @@ describe('last tests', () => {
   });
 
   it.each([
-    ['a local time', DateTime.fromMillisecondsSinceEpoch(new Date(2025, 2, 5, 23, 59).getTime()), '2025/03/05'],
+    [
+      'a local time',
+      DateTime.fromMillisecondsSinceEpoch(new Date(2025, 2, 5, 23, 59).getTime()),
+      '2025/03/05',
+    ],
     ['a UTC time', DateTime.fromMillisecondsSinceEpoch(Date.UTC(2025, 2, 5, 0, 1), true), '2025/03/05'],
     ['December', DateTime.fromMillisecondsSinceEpoch(new Date(2024, 11, 31, 0, 0).getTime()), '2024/12/31'],
   ])('writes %s as year/month/day', (_, time, text) => {

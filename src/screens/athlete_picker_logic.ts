@@ -32,7 +32,9 @@ export function sortedByName(athletes: readonly Person[]): Person[] {
 }
 
 /** Athlete id → start of that athlete's newest session, from sessions sorted newest first. */
-export function lastTests(sessionsNewestFirst: readonly Pick<ForceSession, 'personId' | 'startTime'>[]): Map<string, DateTime> {
+export function lastTests(
+  sessionsNewestFirst: readonly Pick<ForceSession, 'personId' | 'startTime'>[],
+): Map<string, DateTime> {
   const last = new Map<string, DateTime>();
   for (const s of sessionsNewestFirst) if (!last.has(s.personId)) last.set(s.personId, s.startTime);
   return last;

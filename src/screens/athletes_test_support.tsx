@@ -6,7 +6,13 @@ import { L10nProvider } from '../l10n/l10n_context';
 import { LocaleNotifier } from '../l10n/locale_notifier';
 import { MemoryPreferences } from '../platform/preferences';
 import { ServiceGraph } from '../service_graph';
-import { PageStackProvider, useModals, usePageStack, type Modals, type PageStack } from '../widgets/page_stack';
+import {
+  PageStackProvider,
+  useModals,
+  usePageStack,
+  type Modals,
+  type PageStack,
+} from '../widgets/page_stack';
 import { ServiceProvider } from '../widgets/service_context';
 import { createAppTheme } from '../widgets/theme';
 import { AthleteGroup, groupVocabularyKey } from '../models/athlete_groups';

@@ -36,7 +36,10 @@ async function show(athletes: Person[] = [], groups = vocabulary) {
   rig = await storeRig({ groups });
   await storeAthletes(rig.db, athletes);
   // Never settles: the tab must not wait for the sync.
-  sync = { syncProfiles: vi.fn(() => new Promise(() => {})), syncDeletePerson: vi.fn(() => new Promise(() => {})) };
+  sync = {
+    syncProfiles: vi.fn(() => new Promise(() => {})),
+    syncDeletePerson: vi.fn(() => new Promise(() => {})),
+  };
   rig.graph.register(SyncService, sync as unknown as SyncService);
   const app = renderInApp(<ProfileScreen />, { graph: rig.graph });
   // The cached groups arrive after the first build.
@@ -47,7 +50,8 @@ async function show(athletes: Person[] = [], groups = vocabulary) {
 // The dialog's birth-date line keeps its two spaces.
 const exact = { normalizer: (text: string) => text };
 const stored = (name: string) => rig.db.getAllPersons().find((p) => p.name === name);
-const field = (dialog: HTMLElement, label: string) => within(dialog).getByLabelText(label) as HTMLInputElement;
+const field = (dialog: HTMLElement, label: string) =>
+  within(dialog).getByLabelText(label) as HTMLInputElement;
 const type = (input: HTMLElement, text: string) => fireEvent.change(input, { target: { value: text } });
 
 async function openAdd() {
@@ -82,9 +86,17 @@ describe('the list', () => {
   it("shows each athlete's detail line and known groups, in store order", async () => {
     await show([
       athlete('Ben', { gender: 'other', birthDate: null, weight: 80.4, height: 179.5, groupIds: ['gone'] }),
-      athlete('Ana', { gender: 'Female', birthDate: '1995-04-02', weight: 61.5, height: 168, groupIds: ['u16', 'staff'] }),
+      athlete('Ana', {
+        gender: 'Female',
+        birthDate: '1995-04-02',
+        weight: 61.5,
+        height: 168,
+        groupIds: ['u16', 'staff'],
+      }),
     ]);
-    const rows = screen.getAllByRole('listitem').map((li) => [...li.querySelectorAll('p')].map((p) => p.textContent));
+    const rows = screen
+      .getAllByRole('listitem')
+      .map((li) => [...li.querySelectorAll('p')].map((p) => p.textContent));
     expect(rows).toEqual([
       ['Ben', 'other · — (0y) · 80kg · 180cm'],
       ['Ana', 'Female · 1995-04-02 (30y) · 62kg · 168cm', 'Youth · U16 · Staff'],
@@ -109,7 +121,11 @@ describe('the list', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Group', hidden: true }));
     const menu = screen.getByRole('menu');
     // Sections: named teams first, the groups without a team last under "Other".
-    expect(within(menu).getAllByRole('menuitemcheckbox').map((i) => i.textContent)).toEqual(['First', 'U16', 'U18', 'Staff']);
+    expect(
+      within(menu)
+        .getAllByRole('menuitemcheckbox')
+        .map((i) => i.textContent),
+    ).toEqual(['First', 'U16', 'U18', 'Staff']);
     expect(within(menu).getByText('OTHER')).toBeTruthy();
     fireEvent.click(within(menu).getByRole('menuitemcheckbox', { name: 'Staff' }));
     fireEvent.keyDown(menu, { key: 'Escape' });
@@ -150,7 +166,11 @@ describe('the list', () => {
     await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
     expect(screen.getByText('No athletes in this group')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Create Profile' })).toBeNull();
-    fireEvent.click(within(screen.getByText('No athletes in this group').parentElement!).getByRole('button', { name: 'Clear' }));
+    fireEvent.click(
+      within(screen.getByText('No athletes in this group').parentElement!).getByRole('button', {
+        name: 'Clear',
+      }),
+    );
     expect(screen.getAllByRole('listitem')).toHaveLength(2);
   });
 });
@@ -172,12 +192,11 @@ describe('adding', () => {
     await waitFor(() => expect(within(dialog).getByTestId('athlete-avatar').dataset.photoKind).toBe('file'));
     await uncovered(dialog);
     // One chip per cached group, sorted by label in code-unit order.
-    expect(within(dialog).getAllByRole('button', { pressed: false }).map((c) => c.textContent)).toEqual([
-      'Senior · First',
-      'Staff',
-      'Youth · U16',
-      'Youth · U18',
-    ]);
+    expect(
+      within(dialog)
+        .getAllByRole('button', { pressed: false })
+        .map((c) => c.textContent),
+    ).toEqual(['Senior · First', 'Staff', 'Youth · U16', 'Youth · U18']);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Youth · U18' }));
     fireEvent.click(within(dialog).getByRole('button', { name: 'Staff' }));
     fireEvent.click(within(dialog).getByRole('button', { name: 'Create Profile' }));
@@ -185,7 +204,13 @@ describe('adding', () => {
     await closed(dialog);
 
     const li = stored('Li Wei')!;
-    expect(li).toMatchObject({ gender: 'male', weight: 72.5, height: 180, notes: 'left knee', birthDate: null });
+    expect(li).toMatchObject({
+      gender: 'male',
+      weight: 72.5,
+      height: 180,
+      notes: 'left knee',
+      birthDate: null,
+    });
     expect(li.groupIds).toEqual(['u18', 'staff']);
     expect(li.photoUrl).toMatch(/^\/docs\/photos\/.+\.jpg$/);
     expect(await rig.fs.readFile(li.photoUrl!)).toEqual(jpeg);
@@ -193,7 +218,9 @@ describe('adding', () => {
     expect(update).toHaveBeenCalledOnce();
     expect(create.mock.invocationCallOrder[0]).toBeLessThan(update.mock.invocationCallOrder[0]!);
     expect(sync.syncProfiles).toHaveBeenCalledOnce();
-    expect(sync.syncProfiles.mock.invocationCallOrder[0]).toBeGreaterThan(update.mock.invocationCallOrder[0]!);
+    expect(sync.syncProfiles.mock.invocationCallOrder[0]).toBeGreaterThan(
+      update.mock.invocationCallOrder[0]!,
+    );
   });
 
   it('creates without groups in one write, with the picked birth date, gender and no notes', async () => {
@@ -220,7 +247,13 @@ describe('adding', () => {
     await uncovered(dialog);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Create Profile' }));
     await screen.findByText('Profile created');
-    expect(stored('Ana')).toMatchObject({ gender: 'female', birthDate: '1995-04-03', notes: null, photoUrl: null, groupIds: null });
+    expect(stored('Ana')).toMatchObject({
+      gender: 'female',
+      birthDate: '1995-04-03',
+      notes: null,
+      photoUrl: null,
+      groupIds: null,
+    });
     expect(update).not.toHaveBeenCalled();
     expect(screen.getByText('Female · 1995-04-03 (29y) · 60kg · 170cm')).toBeTruthy();
   });
@@ -255,7 +288,14 @@ describe('adding', () => {
 
 describe('editing', () => {
   const ana = () =>
-    athlete('Ana', { gender: 'Female', weight: 72, height: 180, birthDate: '1995-04-02', notes: 'n', groupIds: ['u16', 'unknown'] });
+    athlete('Ana', {
+      gender: 'Female',
+      weight: 72,
+      height: 180,
+      birthDate: '1995-04-02',
+      notes: 'n',
+      groupIds: ['u16', 'unknown'],
+    });
 
   it('opens with the stored values, the weight keeping its fraction', async () => {
     await show([ana()]);
@@ -265,7 +305,11 @@ describe('editing', () => {
     expect(field(dialog, 'Height (cm)').value).toBe('180.0');
     expect(within(dialog).getByRole('combobox', { name: 'Gender' }).textContent).toBe('Female');
     expect(within(dialog).getByText('1995-04-02  (30y)', exact)).toBeTruthy();
-    expect(within(dialog).getAllByRole('button', { pressed: true }).map((c) => c.textContent)).toEqual(['Youth · U16']);
+    expect(
+      within(dialog)
+        .getAllByRole('button', { pressed: true })
+        .map((c) => c.textContent),
+    ).toEqual(['Youth · U16']);
   });
 
   it('refuses a decimal comma without closing or storing, then saves the corrected number', async () => {
@@ -288,7 +332,13 @@ describe('editing', () => {
     await closed(dialog);
     expect(sync.syncProfiles).toHaveBeenCalledOnce();
     // The untouched values come back as they were opened: gender lower-cased, the unknown group kept.
-    expect(stored('Ana Lopez')).toMatchObject({ weight: 72.5, height: 180, gender: 'female', notes: 'n', birthDate: '1995-04-02' });
+    expect(stored('Ana Lopez')).toMatchObject({
+      weight: 72.5,
+      height: 180,
+      gender: 'female',
+      notes: 'n',
+      birthDate: '1995-04-02',
+    });
     expect(stored('Ana Lopez')!.groupIds).toEqual(['u16', 'unknown']);
   });
 
@@ -349,7 +399,9 @@ describe('deleting', () => {
     await show([ana, athlete('Ben')]);
     fireEvent.contextMenu(screen.getByRole('button', { name: 'Ana' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Delete' }));
-    const confirm = (await screen.findByText('Delete profile for "Ana"?')).closest<HTMLElement>('[role="dialog"]')!;
+    const confirm = (await screen.findByText('Delete profile for "Ana"?')).closest<HTMLElement>(
+      '[role="dialog"]',
+    )!;
     await uncovered(confirm);
     expect(within(confirm).getByText('Delete Profile')).toBeTruthy();
     fireEvent.click(within(confirm).getByRole('button', { name: 'Delete' }));
@@ -362,7 +414,9 @@ describe('deleting', () => {
     await show([athlete('Ana')]);
     fireEvent.contextMenu(screen.getByRole('button', { name: 'Ana' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Delete' }));
-    const confirm = (await screen.findByText('Delete profile for "Ana"?')).closest<HTMLElement>('[role="dialog"]')!;
+    const confirm = (await screen.findByText('Delete profile for "Ana"?')).closest<HTMLElement>(
+      '[role="dialog"]',
+    )!;
     await uncovered(confirm);
     fireEvent.click(within(confirm).getByRole('button', { name: 'Cancel' }));
     await closed(confirm);

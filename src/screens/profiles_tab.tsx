@@ -124,7 +124,10 @@ export function ProfileScreen({ openHistory }: ProfileScreenProps = {}) {
           onCreate={() => void addOrEdit(actions, null)}
         />
       ) : (
-        <Box component="ul" sx={{ listStyle: 'none', m: 0, px: 1.5, pb: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Box
+          component="ul"
+          sx={{ listStyle: 'none', m: 0, px: 1.5, pb: 2, display: 'flex', flexDirection: 'column', gap: 1 }}
+        >
           {list.kept.map((person) => (
             <ProfileRow
               key={person.id}
@@ -311,7 +314,9 @@ function GroupFilterBar(p: GroupFilterBarProps) {
     title: section.categoryName ?? pair(l10n, 'Other', '未分类'),
     options: section.groups.map((g) => ({ id: g.id, label: g.name })),
   }));
-  const teamSection: PickerSection[] = [{ title: null, options: p.teams.map((t) => ({ id: t.id, label: t.name })) }];
+  const teamSection: PickerSection[] = [
+    { title: null, options: p.teams.map((t) => ({ id: t.id, label: t.name })) },
+  ];
   const active = p.selectedGroupIds.size > 0 || p.selectedTeamIds.size > 0;
   return (
     <Box sx={{ px: 1.5, pb: 1 }}>
@@ -323,7 +328,12 @@ function GroupFilterBar(p: GroupFilterBarProps) {
           onChanged={p.onGroupsChanged}
         />
         {p.teams.length > 0 && (
-          <FilterDropdown title={l10n.team} sections={teamSection} selected={p.selectedTeamIds} onChanged={p.onTeamsChanged} />
+          <FilterDropdown
+            title={l10n.team}
+            sections={teamSection}
+            selected={p.selectedTeamIds}
+            onChanged={p.onTeamsChanged}
+          />
         )}
       </Box>
       {active && (
@@ -352,13 +362,25 @@ function EmptyState({
   onCreate: () => void;
 }) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 10, px: 3, textAlign: 'center' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 2,
+        pt: 10,
+        px: 3,
+        textAlign: 'center',
+      }}
+    >
       {filtersActive ? (
         <FilterAltOffOutlinedIcon sx={{ fontSize: 64, color: 'text.disabled' }} />
       ) : (
         <PersonOutlineIcon sx={{ fontSize: 64, color: 'text.disabled' }} />
       )}
-      <Typography color="text.secondary">{filtersActive ? l10n.noAthletesInGroup : l10n.noProfilesYet}</Typography>
+      <Typography color="text.secondary">
+        {filtersActive ? l10n.noAthletesInGroup : l10n.noProfilesYet}
+      </Typography>
       {filtersActive ? (
         <Button onClick={onClear}>{l10n.clear}</Button>
       ) : (

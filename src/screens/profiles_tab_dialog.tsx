@@ -76,7 +76,14 @@ export interface ProfileDialogProps {
 const firstSelectableDate = '1920-01-01';
 const initialDateWithoutBirth = '2000-01-01';
 
-export function ProfileDialog({ open, person, groupLabels, modals, photoPicker, onClose }: ProfileDialogProps) {
+export function ProfileDialog({
+  open,
+  person,
+  groupLabels,
+  modals,
+  photoPicker,
+  onClose,
+}: ProfileDialogProps) {
   const l10n = useL10n();
   const editing = person !== null;
   const [name, setName] = useState(person?.name ?? '');
@@ -144,7 +151,13 @@ export function ProfileDialog({ open, person, groupLabels, modals, photoPicker, 
 
   const today = calendarDateOf(new Date());
   return (
-    <Dialog open={open} onClose={() => onClose()} fullWidth maxWidth="xs" aria-labelledby="profile-dialog-title">
+    <Dialog
+      open={open}
+      onClose={() => onClose()}
+      fullWidth
+      maxWidth="xs"
+      aria-labelledby="profile-dialog-title"
+    >
       <DialogTitle id="profile-dialog-title">{editing ? l10n.editProfile : l10n.addProfile}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
@@ -235,7 +248,13 @@ export function ProfileDialog({ open, person, groupLabels, modals, photoPicker, 
           <MenuItem value="female">{l10n.female}</MenuItem>
           <MenuItem value="other">{l10n.other}</MenuItem>
         </TextField>
-        <TextField label={l10n.notesLabel} value={notes} onChange={(e) => setNotes(e.target.value)} multiline minRows={2} />
+        <TextField
+          label={l10n.notesLabel}
+          value={notes}
+          onChange={(e) => setNotes(e.target.value)}
+          multiline
+          minRows={2}
+        />
         <Box>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
             <GroupsIcon sx={{ color: 'text.secondary' }} fontSize="small" />
@@ -248,7 +267,12 @@ export function ProfileDialog({ open, person, groupLabels, modals, photoPicker, 
             <Typography
               variant="caption"
               color="text.secondary"
-              sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+              sx={{
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
             >
               {l10n.groupsAssignedInCloud}
             </Typography>
@@ -377,7 +401,15 @@ function PhotoSheet({ open, hasPhoto, photoPicker, onClose }: PhotoSheetProps) {
   );
 }
 
-function StripEntry({ caption, onTap, children }: { caption: string; onTap: () => void; children: React.ReactNode }) {
+function StripEntry({
+  caption,
+  onTap,
+  children,
+}: {
+  caption: string;
+  onTap: () => void;
+  children: React.ReactNode;
+}) {
   return (
     <ButtonBase
       onClick={onTap}

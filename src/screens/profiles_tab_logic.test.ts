@@ -40,7 +40,12 @@ describe('group labels', () => {
   });
 
   it('sorts the chips by label in code-unit order', () => {
-    const labels = groupLabelsOf([group('1', 'alpha'), group('2', 'Zulu'), group('3', 'Émile'), group('4', 'Beta')]);
+    const labels = groupLabelsOf([
+      group('1', 'alpha'),
+      group('2', 'Zulu'),
+      group('3', 'Émile'),
+      group('4', 'Beta'),
+    ]);
     expect(groupEntries(labels).map((e) => e.label)).toEqual(['Beta', 'Zulu', 'alpha', 'Émile']);
   });
 });
@@ -125,7 +130,10 @@ describe('the filtered list', () => {
     ['a group and a team: both must admit', ['staff'], ['youth'], ['Ben']],
     ['a group outside the team', ['first'], ['youth'], []],
   ])('%s', (_, groupIds, teamIds, names) => {
-    const list = profileList(everyone, vocabulary, { groupIds: new Set(groupIds), teamIds: new Set(teamIds) });
+    const list = profileList(everyone, vocabulary, {
+      groupIds: new Set(groupIds),
+      teamIds: new Set(teamIds),
+    });
     expect(list.kept.map((p) => p.name)).toEqual(names);
     expect(list.filtersActive).toBe(groupIds.length > 0 || teamIds.length > 0);
     expect(list.total).toBe(5);
@@ -169,8 +177,16 @@ describe('the add/edit dialog', () => {
   });
 
   it.each([
-    ['all there', { name: 'Ana', weight: '72.5', height: ' 180 ' }, { kind: 'ok', weight: 72.5, height: 180 }],
-    ['a name of blanks counts as typed', { name: '  ', weight: '1', height: '2' }, { kind: 'ok', weight: 1, height: 2 }],
+    [
+      'all there',
+      { name: 'Ana', weight: '72.5', height: ' 180 ' },
+      { kind: 'ok', weight: 72.5, height: 180 },
+    ],
+    [
+      'a name of blanks counts as typed',
+      { name: '  ', weight: '1', height: '2' },
+      { kind: 'ok', weight: 1, height: 2 },
+    ],
     ['no name', { name: '', weight: '72', height: '180' }, { kind: 'missing' }],
     ['no weight', { name: 'Ana', weight: '', height: '180' }, { kind: 'missing' }],
     ['no height, a bad weight', { name: 'Ana', weight: '72,5', height: '' }, { kind: 'missing' }],

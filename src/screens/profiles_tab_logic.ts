@@ -26,7 +26,10 @@ export function byCodeUnits(a: string, b: string): number {
 export function groupLabelsOf(groups: readonly AthleteGroup[]): Map<string, string> {
   const labels = new Map<string, string>();
   for (const g of groups) {
-    labels.set(g.id, g.categoryName !== null && g.categoryName !== '' ? `${g.categoryName} · ${g.name}` : g.name);
+    labels.set(
+      g.id,
+      g.categoryName !== null && g.categoryName !== '' ? `${g.categoryName} · ${g.name}` : g.name,
+    );
   }
   return labels;
 }
@@ -71,7 +74,11 @@ export function parseBirthDate(text: string | null): CalendarDate | null {
   const date = { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]) };
   // 2023-02-30 must not open the dialog on 2 March.
   const probe = new Date(date.year, date.month - 1, date.day);
-  if (probe.getFullYear() !== date.year || probe.getMonth() !== date.month - 1 || probe.getDate() !== date.day) {
+  if (
+    probe.getFullYear() !== date.year ||
+    probe.getMonth() !== date.month - 1 ||
+    probe.getDate() !== date.day
+  ) {
     return null;
   }
   return date;
@@ -195,9 +202,11 @@ export type DialogCheck =
 export function checkDialog(fields: DialogFields): DialogCheck {
   if (fields.name === '' || fields.weight === '' || fields.height === '') return { kind: 'missing' };
   const weight = parseStrictDecimal(fields.weight);
-  if (weight === null) return { kind: 'badNumber', field: 'weight', message: invalidNumberMessage(fields.weight) };
+  if (weight === null)
+    return { kind: 'badNumber', field: 'weight', message: invalidNumberMessage(fields.weight) };
   const height = parseStrictDecimal(fields.height);
-  if (height === null) return { kind: 'badNumber', field: 'height', message: invalidNumberMessage(fields.height) };
+  if (height === null)
+    return { kind: 'badNumber', field: 'height', message: invalidNumberMessage(fields.height) };
   return { kind: 'ok', weight, height };
 }
 
