@@ -1,20 +1,9 @@
 // Athletes, groups and an app frame for the tests and benchmarks of the athlete screens and shared widgets.
 import type { ReactNode } from 'react';
-import { render } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
-import { L10nProvider } from '../l10n/l10n_context';
-import { LocaleNotifier } from '../l10n/locale_notifier';
 import { MemoryPreferences } from '../platform/preferences';
 import { ServiceGraph } from '../service_graph';
-import {
-  PageStackProvider,
-  useModals,
-  usePageStack,
-  type Modals,
-  type PageStack,
-} from '../widgets/page_stack';
-import { ServiceProvider } from '../widgets/service_context';
-import { createAppTheme } from '../widgets/theme';
+import { renderWithServices } from '../widgets/widget_test_support';
+import { useModals, usePageStack, type Modals, type PageStack } from '../widgets/page_stack';
 import { AthleteGroup, groupVocabularyKey } from '../models/athlete_groups';
 import { setAppPreferences } from '../platform/app_preferences';
 import { FixedDirectories } from '../platform/directories';
@@ -46,10 +35,8 @@ export function athlete(name: string, fields: Partial<Omit<PersonInit, 'name'>> 
 export const group = (id: string, name: string, categoryId = '', categoryName: string | null = null) =>
   new AthleteGroup(id, name, categoryId, categoryName);
 
-/** Renders a view inside the app's theme, text table, services and page stack (English unless told). */
+/** Renders a view inside the app's frame (English unless told), with handles on its modals and page stack. */
 export function renderInApp(ui: ReactNode, options: { graph?: ServiceGraph; locale?: string } = {}) {
-  const graph = options.graph ?? new ServiceGraph();
-  const locale = new LocaleNotifier(options.locale ?? 'en', new MemoryPreferences());
   let modals: Modals | null = null;
   let pages: PageStack | null = null;
   function Grab() {
@@ -57,19 +44,14 @@ export function renderInApp(ui: ReactNode, options: { graph?: ServiceGraph; loca
     pages = usePageStack();
     return null;
   }
-  const result = render(
-    <ThemeProvider theme={createAppTheme()}>
-      <ServiceProvider graph={graph}>
-        <L10nProvider notifier={locale}>
-          <PageStackProvider>
-            <Grab />
-            {ui}
-          </PageStackProvider>
-        </L10nProvider>
-      </ServiceProvider>
-    </ThemeProvider>,
+  const result = renderWithServices(
+    <>
+      <Grab />
+      {ui}
+    </>,
+    { graph: options.graph, language: options.locale ?? 'en' },
   );
-  return { ...result, graph, locale, modals: () => modals!, pages: () => pages! };
+  return { ...result, modals: () => modals!, pages: () => pages! };
 }
 
 /**

@@ -33,7 +33,7 @@ import { DatabaseService } from '../services/database_service';
 import { errorText } from '../utils/error_text';
 import { FilterDropdown, type PickerSection } from '../widgets/filter_dropdown';
 import { useModals, type Modals } from '../widgets/page_stack';
-import { useReadService } from '../widgets/read_service';
+import { useGraph } from '../widgets/service_context';
 import { useService } from '../widgets/use_service';
 import { PersonAvatar } from './profiles_tab_avatar';
 import { ProfileDialog, type ProfileDialogResult } from './profiles_tab_dialog';
@@ -62,7 +62,7 @@ export function ProfileScreen({ openHistory }: ProfileScreenProps = {}) {
   const db = useService(DatabaseService);
   const version = db.version;
   const modals = useModals();
-  const photoPicker = useReadService(PhotoPicker);
+  const graph = useGraph();
   const sync = useProfileSync();
   const shown = useShown();
 
@@ -90,7 +90,16 @@ export function ProfileScreen({ openHistory }: ProfileScreenProps = {}) {
     if (shown.current) setSnack({ text, error, key: Date.now() });
   };
   const clearFilters = () => setFilters({ groupIds: new Set(), teamIds: new Set() });
-  const actions: ProfileActions = { db, modals, photoPicker, sync, groupLabels, l10n, say, shown };
+  const actions: ProfileActions = {
+    db,
+    modals,
+    photoPicker: () => graph.get(PhotoPicker),
+    sync,
+    groupLabels,
+    l10n,
+    say,
+    shown,
+  };
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
@@ -172,7 +181,8 @@ function useShown(): { readonly current: boolean } {
 interface ProfileActions {
   db: DatabaseService;
   modals: Modals;
-  photoPicker: PhotoPicker;
+  /** Looked up when a dialog opens: the list itself needs no picker. */
+  photoPicker: () => PhotoPicker;
   sync: ProfileSync;
   groupLabels: ReadonlyMap<string, string>;
   l10n: AppLocalizations;
@@ -188,7 +198,7 @@ async function addOrEdit(a: ProfileActions, person: Person | null): Promise<void
       person={person}
       groupLabels={a.groupLabels}
       modals={a.modals}
-      photoPicker={a.photoPicker}
+      photoPicker={a.photoPicker()}
       onClose={close}
     />
   ));
