@@ -1,13 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import type { DalvorHook } from './support/app_hook';
 import { expect, mainNavigation, test } from './support/fixtures';
-
-declare global {
-  interface Window {
-    __dalvor?: Partial<DalvorHook>;
-  }
-}
 
 const photo = readFileSync(new URL('../public/assets/athletes/tarvesna.jpg', import.meta.url));
 
@@ -84,8 +77,9 @@ test('athletes are created with a photo, found in the picker, edited, deleted, a
   await expect(row(page, 'Ana Zuluaga')).toContainText('Male · — (0y) · 62kg · 168cm');
   await expect.poll(() => photoShown(page, 'Ana Zuluaga')).toBe(true);
 
-  // The picker finds her by a search typed with blanks around it and in other case.
-  const picked = page.evaluate(() => window.__dalvor!.athletes!.pickAthlete());
+  // The testing tab's picker finds her by a search typed with blanks around it and in other case.
+  await mainNavigation(page).getByRole('button', { name: 'Testing' }).click();
+  await page.getByTestId('athlete-tile').click();
   await expect(page.getByRole('heading', { name: 'Select Athlete' })).toBeVisible();
   const pickerList = page.getByRole('list', { name: 'Select Athlete' });
   await page.getByRole('searchbox', { name: 'Search' }).fill('  aNA zU ');
@@ -93,9 +87,9 @@ test('athletes are created with a photo, found in the picker, edited, deleted, a
   await expect(pickerList).toContainText('Ana Zuluaga');
   await expect(pickerList).toContainText('Never tested');
   await pickerList.getByRole('button', { name: /Ana Zuluaga/ }).click();
-  const anaId = await picked;
-  expect(anaId).toMatch(/^[0-9a-f-]{36}$/);
   await expect(page.getByRole('heading', { name: 'Select Athlete' })).toBeHidden();
+  await expect(page.getByTestId('athlete-tile')).toContainText('Ana Zuluaga');
+  await openProfiles(page);
 
   // A decimal comma is refused with the dialog left open; the corrected number is saved.
   await row(page, 'Ana Zuluaga').click({ button: 'right' });

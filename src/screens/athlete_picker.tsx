@@ -22,11 +22,10 @@ import {
 } from '../models/athlete_groups';
 import type { DateTime } from '../models/date_time';
 import type { Person } from '../models/person';
-import { exposeOnTestHook } from '../platform/test_hook';
 import { DatabaseService } from '../services/database_service';
 import { AthleteAvatar } from '../widgets/athlete_avatar';
 import { FilterDropdown, type PickerSection } from '../widgets/filter_dropdown';
-import { usePageStack, type PageStack } from '../widgets/page_stack';
+import type { PageStack } from '../widgets/page_stack';
 import { useReadService } from '../widgets/read_service';
 import { useService } from '../widgets/use_service';
 import {
@@ -49,30 +48,6 @@ export interface SelectAthleteScreenProps {
 }
 
 export type AthletePickerOptions = Omit<SelectAthleteScreenProps, 'pop'>;
-
-declare module '../platform/test_hook' {
-  interface DalvorHook {
-    /** Opens the athlete picker as the testing screen does; answers the picked id. */
-    athletes: { pickAthlete(currentPersonId?: string | null): Promise<string | null> };
-  }
-}
-
-/** Puts the picker on the test hook, so browser tests reach it without driving a whole test run. */
-export function AthletePickerTestHook() {
-  const pages = usePageStack();
-  useEffect(() => {
-    exposeOnTestHook('athletes', {
-      pickAthlete: (currentPersonId = null) =>
-        pickAthlete(pages, {
-          currentPersonId,
-          initialGroupIds: new Set(),
-          initialTeamIds: new Set(),
-          onFiltersChanged: () => undefined,
-        }),
-    });
-  }, [pages]);
-  return null;
-}
 
 /** Pushes the picker; answers the chosen athlete's id, or none when the user went back. */
 export async function pickAthlete(pages: PageStack, options: AthletePickerOptions): Promise<string | null> {

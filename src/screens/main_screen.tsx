@@ -16,7 +16,6 @@ import { useReadService } from '../widgets/read_service';
 import { useValue } from '../widgets/use_service';
 import { appColors } from '../widgets/theme';
 import { MAIN_SCREEN_MARK, MainScreenTasks } from './main_screen_tasks';
-import { AthletePickerTestHook } from './athlete_picker';
 import { ProfileScreen } from './profiles_tab';
 import { SettingsScreen } from './settings_page';
 import { TestingScreen } from './testing_screen';
@@ -85,7 +84,6 @@ export function MainScreen() {
       <Box component="main" key={tabIndex} sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
         {tab.view(l10n, { openSettings: () => pages.push(() => <SettingsScreen />) })}
       </Box>
-      <AthletePickerTestHook />
       {!captureBusy && (
         <BottomNavigation
           component="nav"

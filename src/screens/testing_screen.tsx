@@ -45,7 +45,7 @@ import { useListenable, useService } from '../widgets/use_service';
 import { LiveCopView } from '../widgets/live_cop_view';
 import { LiveForceChart } from '../widgets/live_force_chart';
 import { PlateLinkButton } from './plate_page';
-import { pickAthlete } from './testing_screen_pending';
+import { pickAthlete } from './athlete_picker';
 import { TagManagementScreen } from './tag_management_page';
 
 export const NAVY = '#1A2744';
