@@ -20,6 +20,27 @@ function findChromium(): string | null {
   return null;
 }
 
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The functions with the most time of their own, and the time the main thread sat idle. */
+function heaviest(profile: CpuProfile, count: number): string[] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byId.get(id)!;
+    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop() ?? ''}:${frame.lineNumber + 1}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
+  });
+  return [...self]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([name, ms]) => `${name} ${ms.toFixed(1)} ms`);
+}
+
 test('the storage engine in Chromium on the private file system', async () => {
   const executablePath = findChromium();
   if (executablePath === null) {
@@ -39,6 +60,14 @@ test('the storage engine in Chromium on the private file system', async () => {
   const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true });
   try {
     const page = await context.newPage();
+    // QUARN_BENCH_PROFILE=1: a CPU profile of the page's main thread, its heaviest functions.
+    const profiling = process.env.QUARN_BENCH_PROFILE === '1';
+    const cdp = profiling ? await context.newCDPSession(page) : null;
+    if (cdp !== null) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     const url = server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5230/';
     await page.goto(new URL('bench/quarn_browser.html', url).href);
     await page.waitForFunction(() => (window as unknown as { __quarnBench?: { done: boolean } }).__quarnBench?.done, null, {
@@ -46,6 +75,10 @@ test('the storage engine in Chromium on the private file system', async () => {
     });
     const result = await page.evaluate(() => (window as unknown as { __quarnBench: { lines: string[] } }).__quarnBench);
     for (const line of result.lines) console.log(`Chromium: ${line}`);
+    if (cdp !== null) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+      for (const line of heaviest(profile, 15)) console.log(`Chromium profile: ${line}`);
+    }
   } finally {
     await context.close();
     await server.close();

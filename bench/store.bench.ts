@@ -6,10 +6,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, test } from 'vitest';
 import { DateTime } from '../src/models/date_time';
 import { ForceSession } from '../src/models/force_session';
-import { PlateSample } from '../src/models/plate_sample';
+import type { PlateSample } from '../src/models/plate_sample';
 import { MemoryPreferences } from '../src/platform/preferences';
 import { DatabaseService } from '../src/services/database_service';
 import { useStoreFolder } from '../src/services/database_service_test_support';
+import { capture } from './quarn_capture';
 
 let dir: string;
 // The store logs its opening steps; only the figures are wanted here.
@@ -17,15 +18,6 @@ const print = console.log.bind(console);
 console.log = () => {};
 const prefs = new MemoryPreferences();
 const epoch = Date.UTC(2026, 0, 10, 9, 0, 0);
-
-function capture(n: number): PlateSample[] {
-  const out = new Array<PlateSample>(n);
-  for (let i = 0; i < n; i++) {
-    const w = 400 + 50 * Math.sin(i / 100);
-    out[i] = new PlateSample(DateTime.fromMillisecondsSinceEpoch(epoch + i, true), i, [w, w + 1, w + 2, w + 3], [w - 1, w - 2, w - 3, w - 4], 'DALVOR-DUAL-0001');
-  }
-  return out;
-}
 
 function session(i: number, samples: PlateSample[]): ForceSession {
   const start = DateTime.fromMillisecondsSinceEpoch(epoch + i * 60_000, true);
@@ -79,6 +71,7 @@ test('save and load a 60 s capture', async () => {
   const db = new DatabaseService({ preferences: prefs });
   await db.init();
   await db.warmSampleStore();
+  // Built as the plate link builds a capture, from notifications.
   const samples = capture(60_000);
   const s = session(0, samples);
 

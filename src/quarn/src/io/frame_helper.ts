@@ -5,6 +5,7 @@ import type { Keystore } from '../box/keystore';
 import type { TypeRegistry } from '../registry/type_registry';
 import { nullTypeRegistry } from '../registry/type_registry';
 import { Crc32 } from '../util/crc32';
+import { pause, sliceBudgetMs } from '../util/yield';
 
 /**
  * Loads a whole file image into the index. Returns -1 when every byte belongs to a valid record,
@@ -130,6 +131,7 @@ class ChunkStream {
 export async function keysFromFile(file: RandomAccessFile, keystore: Keystore): Promise<number> {
   const fileLength = await file.length();
   const stream = new ChunkStream(file, fileLength);
+  let sliceStart = performance.now();
   try {
     for (;;) {
       const offset = stream.offset;
@@ -164,6 +166,11 @@ export async function keysFromFile(file: RandomAccessFile, keystore: Keystore): 
         register = Crc32.update(register, stream.bytes, stream.at, n);
         stream.at += n;
         toHash -= n;
+        // Reads already done resolve in microtasks, which never let the page run: pause for it.
+        if (performance.now() - sliceStart > sliceBudgetMs) {
+          await pause();
+          sliceStart = performance.now();
+        }
       }
       if ((await stream.ensure(4)) < 4) return offset;
       const t = stream.bytes;
