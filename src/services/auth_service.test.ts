@@ -360,6 +360,23 @@ describe('routine auth events of the signed-in user', () => {
   });
 });
 
+describe('a session that ends while its profile is read', () => {
+  it('leaves nobody signed in when the read answers afterwards', async () => {
+    let release!: () => void;
+    const r = rig({ session: null });
+    await r.settle();
+    r.fake.setMembership(() => new Promise((resolve) => (release = () => resolve({ data: orgRow, error: null }))));
+    r.fake.emit('SIGNED_IN', { user: coach });
+    await vi.waitFor(() => expect(r.auth.isLoading).toBe(true));
+    r.fake.emit('SIGNED_OUT', null);
+    await flush();
+    release();
+    await r.settle();
+    expect(r.auth.profile).toBeNull();
+    expect(r.preferences.containsKey(PROFILE_CACHE_PREFIX + coach.id)).toBe(false);
+  });
+});
+
 describe('sign-in', () => {
   it('trims the e-mail, sends the password unchanged and answers none on success', async () => {
     const r = rig({ session: null });

@@ -130,6 +130,8 @@ export class AuthService extends ChangeNotifier {
   private readonly log: (line: string) => void;
   private readonly timeoutMs: number;
   private foregroundReads = 0;
+  /** Counts ended sessions, so a read that outlives its session can tell. */
+  private sessionEpoch = 0;
   private readonly readsInFlight = new Set<string>();
   /** Settles when start-up work of the service is done (for tests and the start-up benchmark). */
   readonly ready: Promise<void>;
@@ -197,10 +199,12 @@ export class AuthService extends ChangeNotifier {
         }
         return;
       }
-      if (this.foregroundReads > 0) return;
-      const changed = this._profile !== null || this._isLoading;
+      // A profile read still under way belongs to the session that just ended: its answer is dropped.
+      this.sessionEpoch++;
+      const loading = this.foregroundReads > 0;
+      const changed = this._profile !== null || this._isLoading !== loading;
       this._profile = null;
-      this._isLoading = false;
+      this._isLoading = loading;
       if (changed) this.notifyListeners();
       return;
     }
@@ -215,6 +219,7 @@ export class AuthService extends ChangeNotifier {
     const client = this.client;
     if (!client) return;
     this.readsInFlight.add(user.id);
+    const epoch = this.sessionEpoch;
     if (!background) {
       this.foregroundReads++;
       this._isLoading = true;
@@ -228,6 +233,7 @@ export class AuthService extends ChangeNotifier {
           .eq('user_id', user.id)
           .maybeSingle();
         if (error) throw new Error(error.message);
+        if (epoch !== this.sessionEpoch) return;
         if (data === null) {
           this._profile = null;
           this._error = NOT_LINKED_ERROR;
@@ -238,6 +244,7 @@ export class AuthService extends ChangeNotifier {
           await this.saveCachedProfile(profile);
         }
       } catch (failure) {
+        if (epoch !== this.sessionEpoch) return;
         const cached = this.loadCachedProfile(user.id);
         if (cached) {
           if (!cached.equals(this._profile)) this._profile = cached;
