@@ -12,6 +12,8 @@ import { Quarn, QuarnX, registerAdapter, type Box, type LazyBox } from '../quarn
 
 export const notInitializedMessage = 'Database not initialized';
 
+const noIds: ReadonlySet<string> = new Set();
+
 /**
  * Ids of athletes created or edited on this phone and not yet confirmed by the backend. The records
  * carry no such mark, and the sign-out wipe must never take an athlete the server does not have.
@@ -48,6 +50,7 @@ export class DatabaseService extends ChangeNotifier {
   initialized = false;
 
   private current: Person | null = null;
+  private hiddenIds: () => ReadonlySet<string> = () => noIds;
   private readonly sessionsNewestFirst = new SnapshotMemo<ForceSession, readonly ForceSession[]>((values) =>
     [...values].sort((a, b) => b.startTime.microsecondsSinceEpoch - a.startTime.microsecondsSinceEpoch),
   );
@@ -164,8 +167,18 @@ export class DatabaseService extends ChangeNotifier {
 
   // Athletes
 
+  /** Ids every list leaves out: what the phone keeps for another organisation than the signed-in one. */
+  setHiddenIds(hidden: () => ReadonlySet<string>): void {
+    this.hiddenIds = hidden;
+  }
+
+  private visible<T extends { id: string }>(items: T[]): T[] {
+    const hidden = this.hiddenIds();
+    return hidden.size === 0 ? items : items.filter((item) => !hidden.has(item.id));
+  }
+
   getAllPersons(): Person[] {
-    return this.personsBox === null ? [] : [...this.personsBox.values];
+    return this.personsBox === null ? [] : this.visible([...this.personsBox.values]);
   }
 
   async createPerson(
@@ -295,8 +308,9 @@ export class DatabaseService extends ChangeNotifier {
     const { personId, limit } = options;
     // Screens ask many times a second; the sorted list is kept until the stored sessions change.
     const newestFirst = this.sessionsNewestFirst.get(this.sessionsBox.values);
-    let sessions =
-      personId !== undefined && personId !== null ? newestFirst.filter((s) => s.personId === personId) : [...newestFirst];
+    let sessions = this.visible(
+      personId !== undefined && personId !== null ? newestFirst.filter((s) => s.personId === personId) : [...newestFirst],
+    );
     if (limit !== undefined && limit !== null) {
       // A negative limit asks for nothing rather than for "all but the last few".
       const n = Math.max(0, limit);
@@ -306,18 +320,18 @@ export class DatabaseService extends ChangeNotifier {
   }
 
   getUnsyncedSessions(): ForceSession[] {
-    return this.sessionsBox === null ? [] : [...this.unsynced.get(this.sessionsBox.values)];
+    return this.sessionsBox === null ? [] : this.visible([...this.unsynced.get(this.sessionsBox.values)]);
   }
 
   get unsyncedCount(): number {
-    return this.sessionsBox === null ? 0 : this.unsynced.get(this.sessionsBox.values).length;
+    if (this.sessionsBox === null) return 0;
+    return this.hiddenIds().size === 0 ? this.unsynced.get(this.sessionsBox.values).length : this.getUnsyncedSessions().length;
   }
 
   /** The sessions of one linked group, by side and then start time. No id is no group. */
   getLinkedGroup(linkedGroupId: string | null | undefined): ForceSession[] {
     if (this.sessionsBox === null || linkedGroupId === null || linkedGroupId === undefined) return [];
-    return this.sessionsBox.values
-      .filter((s) => s.linkedGroupId === linkedGroupId)
+    return this.visible(this.sessionsBox.values.filter((s) => s.linkedGroupId === linkedGroupId))
       .sort((a, b) => {
         const sa = a.side ?? '';
         const sb = b.side ?? '';

@@ -29,7 +29,7 @@ import {
   withTimeout,
   type Page,
 } from './sync_backend';
-import { OrgHold } from './sync_org_hold';
+import { heldDataKey, OrgHold } from './sync_org_hold';
 
 export const SESSION_BUCKET = 'force_session';
 export const AVATAR_BUCKET = 'avatars';
@@ -43,9 +43,10 @@ export interface SyncProfile {
   readonly orgId: string;
 }
 
-/** What the sync needs of the account service. */
+/** What the sync needs of the account service; it follows the profile when it can listen. */
 export interface SyncAuth {
   readonly profile: SyncProfile | null;
+  addListener?(listener: () => void): void;
 }
 
 export interface SyncServiceDeps {
@@ -124,6 +125,8 @@ export class SyncService extends ChangeNotifier {
   private readonly _uploadedPersonIds = new Set<string>();
   /** Tag ids by name, known during one full sync, so that its uploads look each name up once. */
   private tagIds: Map<string, string> | null = null;
+  private heldCache: { text: string | null; org: string | null; ids: ReadonlySet<string> } | null = null;
+  private adoptedOrg: string | null = null;
 
   private readonly client: SupabaseClient | null;
   private readonly config: SupabaseConfig;
@@ -149,6 +152,13 @@ export class SyncService extends ChangeNotifier {
     this.readAsset = deps.readAsset ?? defaultReadAsset;
     this.readPhoto = deps.readPhoto ?? (() => Promise.resolve(null));
     this.stepTimeoutMs = deps.stepTimeoutMs ?? STEP_TIMEOUT_MS;
+    database.setHiddenIds(() => this.hiddenIds());
+    // A new organisation signing in takes over the phone before anything is listed or recorded for it.
+    auth.addListener?.(() => {
+      if (this.orgId !== null && this.orgId !== this.adoptedOrg) {
+        this.adoptSignedInOrg().catch((error: unknown) => this.log(`SyncService: organisation data check failed: ${failureText(error)}`));
+      }
+    });
   }
 
   get isSyncing(): boolean {
@@ -200,6 +210,7 @@ export class SyncService extends ChangeNotifier {
   private async adoptSignedInOrg(): Promise<void> {
     const org = this.orgId;
     if (org === null) return;
+    this.adoptedOrg = org;
     await this.hold.adopt(org, {
       sessionIds: this.database.getSessions().map((s) => s.id),
       personIds: this.database.getAllPersons().map((p) => p.id),
@@ -211,7 +222,13 @@ export class SyncService extends ChangeNotifier {
    * lists hide them.
    */
   hiddenIds(): ReadonlySet<string> {
-    return this.hold.heldIds(this.orgId);
+    const text = this.prefs().getString(heldDataKey);
+    const org = this.orgId;
+    const cached = this.heldCache;
+    if (cached !== null && cached.text === text && cached.org === org) return cached.ids;
+    const ids = text === null ? new Set<string>() : this.hold.heldIds(org);
+    this.heldCache = { text, org, ids };
+    return ids;
   }
 
   // Session upload

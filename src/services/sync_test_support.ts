@@ -9,10 +9,23 @@ import type { SupabaseConfig } from '../config/supabase_config';
 import { DateTime } from '../models/date_time';
 import { ForceSession, type SessionMetadata } from '../models/force_session';
 import type { PlateSample } from '../models/plate_sample';
+import { ChangeNotifier } from '../platform/notifier';
 import { MemoryPreferences } from '../platform/preferences';
 import { DatabaseService } from './database_service';
 import { useStoreFolder as pointStoreAt } from './database_service_test_support';
 import { SyncService, type SyncProfile, type SyncServiceDeps } from './sync_service';
+
+/** The account service as the sync sees it: a profile that notifies when it changes. */
+export class TestAccount extends ChangeNotifier {
+  constructor(public profile: SyncProfile | null) {
+    super();
+  }
+
+  switchTo(profile: SyncProfile | null): void {
+    this.profile = profile;
+    this.notifyListeners();
+  }
+}
 
 export interface PhoneOptions extends Omit<SyncServiceDeps, 'client' | 'config' | 'log' | 'preferences'> {
   /** Reopen the store of an earlier phone (a restart), with its preferences. */
@@ -32,7 +45,7 @@ export interface Phone {
   prefs: MemoryPreferences;
   client: SupabaseClient;
   sync: SyncService;
-  auth: { profile: SyncProfile | null };
+  auth: TestAccount;
   log: string[];
   /** Closes the store; `remove` also deletes its folder. */
   close(remove?: boolean): Promise<void>;
@@ -57,7 +70,7 @@ export async function openPhone(
     const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
     if (error) throw new Error(`sign-in of ${user.email} failed: ${error.message}`);
   }
-  const auth = { profile: options.signedOut ? null : { userId: user.id, orgId: user.orgId } };
+  const auth = new TestAccount(options.signedOut ? null : { userId: user.id, orgId: user.orgId });
   const log: string[] = [];
   const config: SupabaseConfig = {
     url: options.url ?? stack.url,

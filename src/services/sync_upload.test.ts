@@ -267,28 +267,34 @@ describe('organisations', () => {
     await p.db.saveSession(kept);
     await p.sync.syncProfiles();
 
-    // The other organisation's coach signs in on the same phone.
+    // The other organisation's coach signs in on the same phone: the kept data leaves every list at once.
     await p.db.clearForSignOut();
     const other = stack.users.otherCoach;
     await p.client.auth.signInWithPassword({ email: other.email, password: other.password });
-    p.auth.profile = { userId: other.id, orgId: other.orgId };
+    p.auth.switchTo({ userId: other.id, orgId: other.orgId });
+    await settle();
+    expect(p.db.getSessions().map((s) => s.id)).not.toContain(kept.id);
+    expect(p.db.getAllPersons().map((x) => x.id)).not.toContain(athlete.id);
+    expect(p.db.unsyncedCount).toBe(0);
     await p.sync.syncSession(kept);
     await p.sync.syncAll();
     expect(p.sync.lastError).toBeNull();
     expect(await stack.query('select id from public.sessions where id = $1', [kept.id])).toEqual([]);
     expect(await stack.query('select id from public.persons where id = $1 and org_id = $2', [athlete.id, other.orgId])).toEqual([]);
     expect(p.sync.hiddenIds()).toEqual(new Set([kept.id, athlete.id]));
-    // Still on the phone, for its own organisation.
+    // Still on the phone, for its own organisation, and the athlete download left it alone.
     expect(p.db.getSession(kept.id)).not.toBeNull();
-    expect(p.db.getAllPersons().map((x) => x.id)).toContain(athlete.id);
+    expect(p.log.some((l) => l.includes('Kept (removed on server)'))).toBe(false);
 
-    // Back to the first organisation: its data is its own again and goes up.
+    // Back to the first organisation: its data is listed again and goes up.
     await p.db.clearForSignOut();
     const coach = stack.users.coach;
     await p.client.auth.signInWithPassword({ email: coach.email, password: coach.password });
-    p.auth.profile = { userId: coach.id, orgId: coach.orgId };
-    await p.sync.syncAll();
+    p.auth.switchTo({ userId: coach.id, orgId: coach.orgId });
+    await settle();
     expect(p.sync.hiddenIds()).toEqual(new Set());
+    expect(p.db.getAllPersons().map((x) => x.id)).toContain(athlete.id);
+    await p.sync.syncAll();
     expect(await stack.query('select org_id from public.sessions where id = $1', [kept.id])).toEqual([{ org_id: coach.orgId }]);
   });
 });
