@@ -152,7 +152,8 @@ export class SyncService extends ChangeNotifier {
     this.readAsset = deps.readAsset ?? defaultReadAsset;
     this.readPhoto = deps.readPhoto ?? (() => Promise.resolve(null));
     this.stepTimeoutMs = deps.stepTimeoutMs ?? STEP_TIMEOUT_MS;
-    database.setHiddenIds(() => this.hiddenIds());
+    // Stand-in stores of other services' tests may not filter their lists.
+    if (typeof database.setHiddenIds === 'function') database.setHiddenIds(() => this.hiddenIds());
     // A new organisation signing in takes over the phone before anything is listed or recorded for it.
     auth.addListener?.(() => {
       if (this.orgId !== null && this.orgId !== this.adoptedOrg) {
