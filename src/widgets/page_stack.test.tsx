@@ -68,4 +68,38 @@ describe('page stack', () => {
     expect(await answer).toBeUndefined();
     await waitFor(() => expect(screen.queryByText('sheet')).toBeNull());
   });
+
+  it('hides a dialog under a page pushed from it, keeping its state, and shows it again when the page pops', async () => {
+    renderWithServices(<Tab />);
+    function Picker({ close }: { close: (n?: number) => void }) {
+      const [picked, setPicked] = useState(0);
+      return (
+        <>
+          <Button onClick={() => setPicked((n) => n + 1)}>{`picked ${picked}`}</Button>
+          <Button onClick={() => void stack.push((pop) => <Button onClick={() => pop()}>manage page</Button>)}>manage</Button>
+          <Button onClick={() => close(picked)}>apply</Button>
+        </>
+      );
+    }
+    let answer!: Promise<number | undefined>;
+    act(() => {
+      answer = modals.showDialog<number>((close) => <Picker close={close} />);
+    });
+    await userEvent.click(await screen.findByRole('button', { name: 'picked 0' }));
+    await userEvent.click(screen.getByRole('button', { name: 'manage' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await userEvent.click(screen.getByRole('button', { name: 'manage page' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'picked 1' }));
+    await userEvent.click(screen.getByRole('button', { name: 'apply' }));
+    expect(await answer).toBe(2);
+  });
+
+  it('keeps a modal opened from a page on screen after that page pops', async () => {
+    renderWithServices(<Tab />);
+    act(() => void stack.push(() => <p>settings</p>));
+    act(() => void modals.showDialog(() => <p>signed out with an error</p>));
+    act(() => stack.pop());
+    expect(await screen.findByText('signed out with an error')).toBeTruthy();
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
 });

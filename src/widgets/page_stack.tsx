@@ -40,6 +40,8 @@ interface PageEntry {
 interface ModalEntry {
   id: number;
   open: boolean;
+  /** Pages pushed when it opened: a page pushed later (from the modal itself) covers it until popped. */
+  pageDepth: number;
   render: (props: ModalProps<unknown>) => ReactNode;
   resolve: (result: unknown) => void;
 }
@@ -82,6 +84,7 @@ class Navigator extends ChangeNotifier {
       const entry: ModalEntry = {
         id: this.nextId++,
         open: true,
+        pageDepth: this.pages.length,
         render: render as (props: ModalProps<unknown>) => ReactNode,
         resolve: resolve as (result: unknown) => void,
       };
@@ -115,7 +118,7 @@ export function PageStackProvider({ children }: { children?: ReactNode }) {
       showModal: navigator.showModal,
       showDialog: (render) =>
         navigator.showModal(({ open, close }) => (
-          <Dialog open={open} onClose={() => close()}>
+          <Dialog open={open} onClose={() => close()} keepMounted>
             {render(close)}
           </Dialog>
         )),
@@ -125,6 +128,7 @@ export function PageStackProvider({ children }: { children?: ReactNode }) {
             anchor="bottom"
             open={open}
             onClose={() => close()}
+            ModalProps={{ keepMounted: true }}
             slotProps={{ paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, pb: 2 } } }}
           >
             {render(close)}
@@ -164,15 +168,30 @@ export function PageStackProvider({ children }: { children?: ReactNode }) {
           </Box>
         ))}
         {modals.map((m) => (
-          <ModalSlot key={m.id} entry={m} close={(id, result) => navigator.closeModal(id, result)} />
+          <ModalSlot
+            key={m.id}
+            entry={m}
+            covered={pages.length > m.pageDepth}
+            close={(id, result) => navigator.closeModal(id, result)}
+          />
         ))}
       </ModalsContext.Provider>
     </PageStackContext.Provider>
   );
 }
 
-function ModalSlot({ entry, close }: { entry: ModalEntry; close: (id: number, result: unknown) => void }) {
-  return <>{entry.render({ open: entry.open, close: (result) => close(entry.id, result) })}</>;
+// A modal under a page pushed from it (a picker's way to a management page) is hidden, not closed: it
+// keeps its state and shows again when that page pops.
+function ModalSlot({
+  entry,
+  covered,
+  close,
+}: {
+  entry: ModalEntry;
+  covered: boolean;
+  close: (id: number, result: unknown) => void;
+}) {
+  return <>{entry.render({ open: entry.open && !covered, close: (result) => close(entry.id, result) })}</>;
 }
 
 export function usePageStack(): PageStack {
