@@ -2,7 +2,9 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../platform/notifier';
 import { CaptureBusy } from '../services/capture_busy';
+import { SyncService } from '../services/sync_service';
 import { renderWithServices } from '../widgets/widget_test_support';
 import { MainScreen } from './main_screen';
 import { MainScreenTasks } from './main_screen_tasks';
@@ -25,6 +27,8 @@ function renderMain(tasks = new MainScreenTasks(), language = 'en') {
       g.register(CaptureBusy, busy);
       g.register(MainScreenTasks, tasks);
       registerTestRunServices(g, rig);
+      // The History tab shows the sync state only.
+      g.register(SyncService, Object.assign(new ChangeNotifier(), { isSyncing: false }) as unknown as SyncService);
     },
   });
   return { ...r, busy };

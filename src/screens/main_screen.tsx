@@ -4,7 +4,6 @@ import { useEffect, useState, type ReactNode } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import ShowChartIcon from '@mui/icons-material/ShowChart';
 import HistoryIcon from '@mui/icons-material/History';
 import PersonIcon from '@mui/icons-material/Person';
@@ -16,6 +15,7 @@ import { useReadService } from '../widgets/read_service';
 import { useValue } from '../widgets/use_service';
 import { appColors } from '../widgets/theme';
 import { MAIN_SCREEN_MARK, MainScreenTasks } from './main_screen_tasks';
+import { SessionHistoryScreen } from './history_screen';
 import { ProfileScreen } from './profiles_tab';
 import { SettingsScreen } from './settings_page';
 import { TestingScreen } from './testing_screen';
@@ -32,25 +32,13 @@ interface Tab {
   view: (l10n: AppLocalizations, context: TabContext) => ReactNode;
 }
 
-function Placeholder({ title, action }: { title: string; action?: ReactNode }) {
-  return (
-    <Box sx={{ p: 3, pt: 6, display: 'flex', alignItems: 'center' }}>
-      <Typography variant="h5" component="h1" sx={{ fontWeight: 700, flex: 1 }}>
-        {title}
-      </Typography>
-      {action}
-    </Box>
-  );
-}
-
-// The tabs whose screens are still to come show their caption only.
 const TABS: readonly Tab[] = [
   {
     caption: (l) => l.navTesting,
     icon: <ShowChartIcon />,
     view: (_, c) => <TestingScreen onOpenSettings={c.openSettings} />,
   },
-  { caption: (l) => l.navHistory, icon: <HistoryIcon />, view: (l) => <Placeholder title={l.navHistory} /> },
+  { caption: (l) => l.navHistory, icon: <HistoryIcon />, view: () => <SessionHistoryScreen /> },
   { caption: (l) => l.navProfiles, icon: <PersonIcon />, view: () => <ProfileScreen /> },
 ];
 

@@ -235,16 +235,27 @@ export class SyncService extends ChangeNotifier {
   // Session upload
 
   async syncSession(session: ForceSession): Promise<void> {
-    if (!this.isConfigured) return;
+    await this.uploadOnRequest(session);
+  }
+
+  /**
+   * The same upload, answering whether this attempt stored the session on the backend; false when the
+   * service is not configured, the session is held for another organisation, or the upload failed.
+   * Never rejects.
+   */
+  async uploadOnRequest(session: ForceSession): Promise<boolean> {
+    if (!this.isConfigured) return false;
     try {
       await this.adoptSignedInOrg();
       if (this.hiddenIds().has(session.id)) {
         this.log(`SyncService: session ${session.id} belongs to another organisation; not uploaded`);
-        return;
+        return false;
       }
       await this.uploadSession(session, false);
+      return true;
     } catch (error) {
       this.log(`SyncService.syncSession error: ${failureText(error)}`);
+      return false;
     }
   }
 
