@@ -6,10 +6,10 @@ import { PlateSample } from '../models/plate_sample';
 import { MemoryFileSystem } from '../platform/memory_file_system';
 import { MemoryPreferences } from '../platform/preferences';
 import { DatabaseService } from '../services/database_service';
-import { useMemoryStore } from '../services/database_service_test_support';
+import { useMemoryStore as onMemoryFileSystem } from '../services/database_service_test_support';
 
 export async function memoryStore(): Promise<DatabaseService> {
-  await useMemoryStore(new MemoryFileSystem());
+  await onMemoryFileSystem(new MemoryFileSystem());
   const db = new DatabaseService({ preferences: new MemoryPreferences(), log: () => {} });
   await db.init();
   return db;
