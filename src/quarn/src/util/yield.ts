@@ -19,6 +19,7 @@ const waiting: (() => void)[] = [];
  * timer: browsers hold nested timers back by 4 ms, and test clocks may stop timers altogether.
  */
 export function pause(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
   if (ports === null) {
     const channel = new MessageChannel() as unknown as { port1: Port; port2: Port };
     ports = { receive: channel.port1, send: channel.port2 };
