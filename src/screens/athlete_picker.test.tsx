@@ -136,3 +136,52 @@ describe('the athlete picker', () => {
     expect(list()).toBeNull();
   });
 });
+
+describe('a long list', () => {
+  let watched: { callback: IntersectionObserverCallback; target: Element | null }[] = [];
+
+  beforeEach(() => {
+    watched = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        private readonly entry: { callback: IntersectionObserverCallback; target: Element | null };
+        constructor(callback: IntersectionObserverCallback) {
+          this.entry = { callback, target: null };
+          watched.push(this.entry);
+        }
+        observe(target: Element) {
+          this.entry.target = target;
+        }
+        disconnect() {
+          this.entry.target = null;
+        }
+      },
+    );
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** Scrolls the list's end into view. */
+  function reachEnd() {
+    const open = watched.filter((w) => w.target !== null);
+    expect(open).toHaveLength(1);
+    act(() =>
+      open[0]!.callback([{ isIntersecting: true } as IntersectionObserverEntry], {} as IntersectionObserver),
+    );
+  }
+
+  it('draws a screenful ahead, more as it scrolls, and starts again from the top for a new search', async () => {
+    const many = Array.from({ length: 45 }, (_, i) => athlete(`Athlete ${String(i).padStart(2, '0')}`));
+    await open(many);
+    expect(names()).toHaveLength(20);
+    reachEnd();
+    expect(names()).toHaveLength(40);
+    reachEnd();
+    expect(names()).toHaveLength(45);
+    expect(watched.filter((w) => w.target !== null)).toEqual([]);
+    search('athlete 4');
+    expect(names()).toEqual(['Athlete 40', 'Athlete 41', 'Athlete 42', 'Athlete 43', 'Athlete 44']);
+    search('');
+    expect(names()).toEqual(many.slice(0, 20).map((p) => p.name));
+  });
+});

@@ -121,6 +121,21 @@ export function SelectAthleteScreen(props: SelectAthleteScreenProps) {
   );
 
   const pick = useCallback((id: string) => pop(id), [pop]);
+  // The filter handlers change only with the filters, so the memoised filter row skips a keystroke's render.
+  const changeGroups = useCallback(
+    (ids: Set<string>) => {
+      setGroupIds(ids);
+      onFiltersChanged(new Set(ids), new Set(teamIds));
+    },
+    [teamIds, onFiltersChanged],
+  );
+  const changeTeams = useCallback(
+    (ids: Set<string>) => {
+      setTeamIds(ids);
+      onFiltersChanged(new Set(groupIds), new Set(ids));
+    },
+    [groupIds, onFiltersChanged],
+  );
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: '#F2F2F2', display: 'flex', flexDirection: 'column' }}>
@@ -168,50 +183,115 @@ export function SelectAthleteScreen(props: SelectAthleteScreenProps) {
             '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
           }}
         />
-        <Box sx={{ display: 'flex', gap: 1 }}>
-          <FilterDropdown
-            title={l10n.group}
-            sections={groupSectionsShown}
-            selected={groupIds}
-            onChanged={(ids) => {
-              setGroupIds(ids);
-              onFiltersChanged(new Set(ids), new Set(teamIds));
-            }}
-          />
-          <FilterDropdown
-            title={l10n.team}
-            sections={teamSection}
-            selected={teamIds}
-            onChanged={(ids) => {
-              setTeamIds(ids);
-              onFiltersChanged(new Set(groupIds), new Set(ids));
-            }}
-          />
-        </Box>
+        <PickerFilters
+          l10n={l10n}
+          groupSections={groupSectionsShown}
+          teamSections={teamSection}
+          groupIds={groupIds}
+          teamIds={teamIds}
+          onGroups={changeGroups}
+          onTeams={changeTeams}
+        />
       </Box>
       {visible.length === 0 ? (
         <Typography color="text.secondary" sx={{ textAlign: 'center', mt: 6 }}>
           {l10n.noMatchingAthletes}
         </Typography>
       ) : (
-        <Box
-          component="ul"
-          aria-label={l10n.selectAthlete}
-          sx={{ listStyle: 'none', m: 0, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}
-        >
-          {visible.map((person) => (
-            <Box component="li" key={person.id}>
-              <AthleteRow
-                person={person}
-                lastTestAt={last.get(person.id) ?? null}
-                onPick={pick}
-                revision={version}
-                l10n={l10n}
-              />
-            </Box>
-          ))}
-        </Box>
+        <ShownRows athletes={visible} last={last} onPick={pick} revision={version} l10n={l10n} />
       )}
+    </Box>
+  );
+}
+
+interface PickerFiltersProps {
+  l10n: AppLocalizations;
+  groupSections: PickerSection[];
+  teamSections: PickerSection[];
+  groupIds: ReadonlySet<string>;
+  teamIds: ReadonlySet<string>;
+  onGroups: (ids: Set<string>) => void;
+  onTeams: (ids: Set<string>) => void;
+}
+
+// Memoised: a search keystroke leaves the filters as they are.
+const PickerFilters = memo(function PickerFilters(p: PickerFiltersProps) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1 }}>
+      <FilterDropdown
+        title={p.l10n.group}
+        sections={p.groupSections}
+        selected={p.groupIds}
+        onChanged={p.onGroups}
+      />
+      <FilterDropdown
+        title={p.l10n.team}
+        sections={p.teamSections}
+        selected={p.teamIds}
+        onChanged={p.onTeams}
+      />
+    </Box>
+  );
+});
+
+/** Rows drawn ahead of the first screenful; more follow as the list scrolls towards its end. */
+const ROWS_AHEAD = 20;
+
+interface ShownRowsProps {
+  athletes: readonly Person[];
+  last: ReadonlyMap<string, DateTime>;
+  onPick: (id: string) => void;
+  revision: number;
+  l10n: AppLocalizations;
+}
+
+/**
+ * The shown athletes, built a screenful at a time: a keystroke then builds at most one batch of rows, not
+ * every athlete of a large organisation.
+ */
+function ShownRows({ athletes, last, onPick, revision, l10n }: ShownRowsProps) {
+  // Without an observer (a test page) there is no scrolling to wait for.
+  const [count, setCount] = useState(() =>
+    typeof IntersectionObserver === 'undefined' ? Number.POSITIVE_INFINITY : ROWS_AHEAD,
+  );
+  const [drawnFor, setDrawnFor] = useState(athletes);
+  if (drawnFor !== athletes) {
+    // A new search or filter starts again from the top of its list; the rows still shown are kept.
+    setDrawnFor(athletes);
+    setCount((c) => Math.min(c, ROWS_AHEAD));
+  }
+  const sentinel = useRef<HTMLLIElement | null>(null);
+  const more = count < athletes.length;
+  useEffect(() => {
+    const end = sentinel.current;
+    if (!more || end === null) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setCount((c) => c + ROWS_AHEAD);
+      },
+      { rootMargin: '800px 0px' },
+    );
+    observer.observe(end);
+    return () => observer.disconnect();
+  }, [more, count]);
+  return (
+    <Box
+      component="ul"
+      aria-label={l10n.selectAthlete}
+      sx={{ listStyle: 'none', m: 0, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
+      {athletes.slice(0, count).map((person) => (
+        <AthleteRow
+          key={person.id}
+          person={person}
+          lastTestAt={last.get(person.id) ?? null}
+          onPick={onPick}
+          revision={revision}
+          l10n={l10n}
+          asListItem
+        />
+      ))}
+      {more && <li ref={sentinel} aria-hidden style={{ height: 1 }} />}
     </Box>
   );
 }
@@ -224,9 +304,16 @@ interface AthleteRowProps {
   /** The store's version: the row redraws when an athlete was edited in place. */
   revision: number;
   l10n: AppLocalizations;
+  asListItem?: boolean;
 }
 
-const AthleteRow = memo(function AthleteRow({ person, lastTestAt, onPick, l10n }: AthleteRowProps) {
+const AthleteRow = memo(function AthleteRow({
+  person,
+  lastTestAt,
+  onPick,
+  l10n,
+  asListItem = false,
+}: AthleteRowProps) {
   const body = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1.25 }}>
       <AthleteAvatar name={person.name} photoUrl={person.photoUrl} radius={22} />
@@ -241,7 +328,7 @@ const AthleteRow = memo(function AthleteRow({ person, lastTestAt, onPick, l10n }
       </Box>
     </Box>
   );
-  return (
+  const card = (
     <Card elevation={0} sx={{ borderRadius: 3, bgcolor: 'white' }}>
       {onPick === undefined ? (
         <div data-testid="current-athlete">{body}</div>
@@ -250,6 +337,7 @@ const AthleteRow = memo(function AthleteRow({ person, lastTestAt, onPick, l10n }
       )}
     </Card>
   );
+  return asListItem ? <li>{card}</li> : card;
 });
 
 function Italic({ children }: { children: string }) {
