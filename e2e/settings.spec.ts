@@ -64,3 +64,49 @@ test('sign-out asks, signs out and shows the sign-in page', async ({ page, backe
   await page.reload();
   await expect(page.getByTestId('sign-in-submit')).toBeVisible();
 });
+
+test('sign-out with unsynced sessions warns, signs out and keeps them', async ({ page, backend }) => {
+  await page.addInitScript(() => localStorage.setItem('pref.app_language', JSON.stringify({ kind: 'string', value: 'en' })));
+  // The session's upload never reaches the backend, so it stays unsynced on the phone.
+  await page.route('**/rest/v1/sessions**', (route) => route.abort());
+  await page.route('**/storage/v1/object/force_session/**', (route) => route.abort());
+  await page.clock.install();
+  await signIn(page, backend.coachEmail, backend.password);
+  await page.getByTestId('open-plate-page').click();
+  await page.getByTestId('connection-card').getByRole('button', { name: 'Scan' }).click();
+  await page.getByRole('button', { name: /VantorV3-0001/ }).click();
+  await expect(page.getByTestId('link-state')).toHaveText('Ready');
+  await page.getByRole('button', { name: 'back' }).click();
+  await page.getByTestId('athlete-tile').click();
+  await page.getByText('Ava Lindqvist').click();
+  await expect(page.getByTestId('athlete-tile')).toContainText('Ava Lindqvist');
+
+  await page.getByRole('button', { name: 'Start' }).click();
+  for (let left = 13_000; left > 0; left -= 250) await page.clock.runFor(250);
+  const preview = page.getByTestId('result-preview');
+  await expect(preview).toBeVisible();
+  await preview.getByRole('button', { name: 'Save' }).click();
+  await expect(preview).toHaveCount(0);
+
+  const signOutDialog = async () => {
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByTestId('settings-row').filter({ hasText: 'Sign Out' }).click();
+    return page.getByRole('dialog');
+  };
+  let dialog = await signOutDialog();
+  await expect(dialog.getByTestId('sign-out-unsynced')).toHaveText(
+    '1 session(s) have not synced yet. They are kept on this device, but sync first so nothing is stranded.',
+  );
+  await page.screenshot({ path: 'test-results/shots/sign-out-unsynced.png', animations: 'disabled' });
+  await dialog.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByTestId('sign-in-submit')).toBeVisible();
+
+  // Signed in again, the unsynced session is still on the phone.
+  await page.getByTestId('sign-in-email').locator('input').fill(backend.coachEmail);
+  await page.getByTestId('sign-in-password').locator('input').fill(backend.password);
+  await page.getByTestId('sign-in-submit').click();
+  await expect(page.getByRole('navigation')).toBeVisible();
+  dialog = await signOutDialog();
+  await expect(dialog.getByTestId('sign-out-unsynced')).toContainText('1 session(s)');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+});
