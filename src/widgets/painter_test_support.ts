@@ -70,6 +70,8 @@ export class RecordingContext implements Paint2D {
     this.path.push({ x, y, move: false });
   }
   arc(x: number, y: number, r: number): void {
+    // As a browser's canvas does.
+    if (r < 0) throw new RangeError(`The radius provided (${r}) is negative.`);
     this.arcs.push({ x, y, r });
   }
   rect(x: number, y: number, w: number, h: number): void {

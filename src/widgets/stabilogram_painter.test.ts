@@ -52,6 +52,10 @@ describe('stabilogram painter', () => {
     expect(ctx.texts()).toEqual([]);
   });
 
+  it('a canvas narrower than its insets (a sheet sliding in) paints without failing', () => {
+    expect(() => paint(picture(square), { width: 20, height: 40 })).not.toThrow();
+  });
+
   it('centres the plate, not the trace, and draws the outline at ±120 by ±210 mm', () => {
     expect(stabilogramScale(SIZE, PLATE_HALF_RANGE)).toBe(2);
     // A wider box: the height limits the scale, the same on both axes.

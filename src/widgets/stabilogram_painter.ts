@@ -67,7 +67,8 @@ export function paintStabilogram(ctx: Paint2D, size: CanvasSize, p: StabilogramP
   // Axes: three rings and a cross.
   ctx.save();
   clipToPlot();
-  const r = Math.min(right - left, bottom - top) / 2;
+  // A canvas narrower than its insets (while a sheet slides in) has no room: a negative radius throws.
+  const r = Math.max(0, Math.min(right - left, bottom - top) / 2);
   applyPen(ctx, GRID_PEN);
   for (const k of [1 / 3, 2 / 3, 1]) {
     ctx.beginPath();
