@@ -10,5 +10,7 @@ export default defineConfig({
     hookTimeout: 600_000,
     fileParallelism: false,
     silent: false,
+    // The theme's colour library ships extensionless ES imports; screens benchmarked in jsdom load it.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

@@ -2,7 +2,7 @@
 // test, the live chart with the PREPARE countdown, the status card of the running phase, and the test
 // settings footer. The run itself is the test-run controller's; this view shows it and hands it the
 // snack bars, the result preview and the right-leg prompt.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ForceBand } from '../widgets/live_force_chart_painter';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -40,7 +40,7 @@ import { ChartModeToggle } from '../widgets/chart_mode_toggle';
 import { useModals, usePageStack, type Modals } from '../widgets/page_stack';
 import { JumpResultPreviewSheet } from '../widgets/result_preview_sheet';
 import { useGraph } from '../widgets/service_context';
-import { TestSettingsFooter } from '../widgets/test_settings_footer';
+import { TestSettingsFooter, type TestSettingsFooterProps } from '../widgets/test_settings_footer';
 import { useListenable, useService } from '../widgets/use_service';
 import { LiveCopView } from '../widgets/live_cop_view';
 import { LiveForceChart } from '../widgets/live_force_chart';
@@ -225,6 +225,98 @@ function useStableBand(band: ForceBand | null): ForceBand | null {
   return useMemo(() => (lower === null || upper === null ? null : ([lower, upper] as const)), [lower, upper]);
 }
 
+interface HeaderProps {
+  name: string | null;
+  weightKg: number | null;
+  photoUrl: string | null;
+  count: number;
+  code: string;
+  min: number | null;
+  avg: number | null;
+  max: number | null;
+  onPick: () => void;
+}
+
+const AthleteHeader = memo(function AthleteHeader({ name, weightKg, photoUrl, count, code, min, avg, max, onPick }: HeaderProps) {
+  const l10n = useL10n();
+  return (
+    <Stack direction="row" sx={{ bgcolor: '#fff', px: 1.5, pb: 1.25, gap: '4px', alignItems: 'stretch', flexShrink: 0 }}>
+      <ButtonBase onClick={onPick} data-testid="athlete-tile" sx={{ flex: 4, minWidth: 0, justifyContent: 'flex-start', gap: 1, p: 1.25, borderRadius: 3, bgcolor: '#F5F6F8' }}>
+        <AthleteAvatar name={name ?? ''} photoUrl={photoUrl} radius={16} letterScale={0.8} />
+        <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
+          <Typography noWrap sx={{ fontSize: 15, fontWeight: 600 }}>
+            {name ?? l10n.selectAthlete}
+          </Typography>
+          {weightKg !== null && <Typography sx={{ fontSize: 11, color: GREY }}>{`${fixed(weightKg, 1)} kg`}</Typography>}
+        </Box>
+        <UnfoldMoreIcon sx={{ color: GREY, fontSize: 20 }} />
+      </ButtonBase>
+      <Box sx={{ flex: 5, minWidth: 0, p: 1, borderRadius: 3, bgcolor: '#F5F6F8' }} data-testid="history-compare">
+        <Typography noWrap sx={{ fontSize: 10, letterSpacing: 0.4, color: GREY }}>
+          {l10n.historyCompareLabel(count, code.toUpperCase())}
+        </Typography>
+        <Stack direction="row" sx={{ justifyContent: 'space-around', alignItems: 'flex-end', mt: 0.25 }}>
+          <MiniStat value={min} caption={l10n.miniStatMin} emphasised={false} />
+          <MiniStat value={avg} caption={l10n.miniStatAvg} emphasised />
+          <MiniStat value={max} caption={l10n.miniStatMax} emphasised={false} />
+        </Stack>
+      </Box>
+    </Stack>
+  );
+});
+
+interface ChartAreaProps {
+  showCopView: boolean;
+  showToggle: boolean;
+  showCop: boolean;
+  bodyWeightN: number | null;
+  maxForceN: number;
+  targetBand: ForceBand | null;
+  previewBand: ForceBand | null;
+  countdown: number | null;
+  onToggle: (show: boolean) => void;
+}
+
+const ChartArea = memo(function ChartArea(p: ChartAreaProps) {
+  return (
+    <Box sx={{ flex: 1, minHeight: 120, position: 'relative', m: 1.5, borderRadius: 3, overflow: 'hidden', bgcolor: '#fff' }}>
+      {p.showCopView ? (
+        <LiveCopView />
+      ) : (
+        <LiveForceChart bodyWeightN={p.bodyWeightN} maxForceN={p.maxForceN} targetBand={p.targetBand} previewBand={p.previewBand} />
+      )}
+      {p.showToggle && (
+        <Box sx={{ position: 'absolute', top: 6, right: 8, zIndex: 1 }}>
+          <ChartModeToggle showCop={p.showCop} onChanged={p.onToggle} />
+        </Box>
+      )}
+      {p.countdown !== null && p.countdown >= 1 && <PrepareOverlay seconds={p.countdown} />}
+    </Box>
+  );
+});
+
+const TopBar = memo(function TopBar({ onSettings }: { onSettings: () => void }) {
+  const l10n = useL10n();
+  return (
+    <Box sx={{ bgcolor: '#fff', pt: 'env(safe-area-inset-top)', flexShrink: 0 }}>
+      <Stack direction="row" sx={{ height: 68, alignItems: 'center', px: 1.5 }}>
+        <PlateLinkButton size={22} />
+        <Box sx={{ flex: 1 }} />
+        <Tooltip title={l10n.settingsLabel}>
+          <IconButton aria-label={l10n.settingsLabel} onClick={onSettings}>
+            <SettingsOutlinedIcon sx={{ fontSize: 22 }} />
+          </IconButton>
+        </Tooltip>
+      </Stack>
+    </Box>
+  );
+});
+
+/** The footer is drawn again only when something it shows changed (`shown` sums that up). */
+const Footer = memo(function Footer(props: TestSettingsFooterProps & { shown: string }) {
+  return <TestSettingsFooter {...props} />;
+});
+
 export function TestingView({ ctl, onOpenSettings }: { ctl: TestRunController; onOpenSettings: () => Promise<unknown> }) {
   const l10n = useL10n();
   const pages = usePageStack();
@@ -248,12 +340,12 @@ export function TestingView({ ctl, onOpenSettings }: { ctl: TestRunController; o
   const linkUsable = ble.state === BleConnState.ready || ble.state === BleConnState.streaming;
   const isRecording = rec.isRecording;
 
-  const openSettings = async () => {
+  const openSettings = useCallback(async () => {
     await onOpenSettings();
     if (!ctl.isDisposed) await ctl.reloadImtpBand();
-  };
+  }, [ctl, onOpenSettings]);
 
-  const chooseAthlete = async () => {
+  const chooseAthlete = useCallback(async () => {
     const id = await pickAthlete(pages, {
       currentPersonId: ctl.selectedPersonId,
       initialGroupIds: ctl.pickerGroupIds,
@@ -261,7 +353,11 @@ export function TestingView({ ctl, onOpenSettings }: { ctl: TestRunController; o
       onFiltersChanged: (groups, teams) => ctl.setPickerFilters(groups, teams),
     });
     if (id !== null && !ctl.isDisposed) ctl.selectPerson(id);
-  };
+  }, [ctl, pages]);
+  const onPick = useCallback(() => void chooseAthlete(), [chooseAthlete]);
+  const onSettings = useCallback(() => void openSettings(), [openSettings]);
+  const onToggle = useCallback((show: boolean) => ctl.setShowCop(show), [ctl]);
+  const manageTags = useCallback(() => pages.push(() => <TagManagementScreen />), [pages]);
 
   const phase = ctl.isoPhase;
   const cards: ReactNode[] = [];
@@ -308,69 +404,44 @@ export function TestingView({ ctl, onOpenSettings }: { ctl: TestRunController; o
 
   const targetBand = useStableBand(ctl.targetBand(bodyWeightN));
   const previewBand = useStableBand(ctl.previewBand(bodyWeightN, isRecording));
-  const showToggle = !protocol.isJump;
-  const showCopView = ctl.showCop && !protocol.isJump;
+  const footerShown = [
+    ctl.busy,
+    linkUsable,
+    protocol.code,
+    ctl.selectedTags.join('\u0001'),
+    ctl.delayMs,
+    ctl.testDurationMs,
+    ctl.djBoxHeightM,
+    ctl.djBodyMassKg,
+    ctl.isoProgram.toJsonText(),
+    l10n.languageCode,
+  ].join('|');
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F5F6F8' }} data-testid="testing-screen">
-      <Box sx={{ bgcolor: '#fff', pt: 'env(safe-area-inset-top)', flexShrink: 0 }}>
-        <Stack direction="row" sx={{ height: 68, alignItems: 'center', px: 1.5 }}>
-          <PlateLinkButton size={22} />
-          <Box sx={{ flex: 1 }} />
-          <Tooltip title={l10n.settingsLabel}>
-            <IconButton aria-label={l10n.settingsLabel} onClick={() => void openSettings()}>
-              <SettingsOutlinedIcon sx={{ fontSize: 22 }} />
-            </IconButton>
-          </Tooltip>
-        </Stack>
-      </Box>
-
-      <Stack direction="row" sx={{ bgcolor: '#fff', px: 1.5, pb: 1.25, gap: '4px', alignItems: 'stretch', flexShrink: 0 }}>
-        <ButtonBase
-          onClick={() => void chooseAthlete()}
-          data-testid="athlete-tile"
-          sx={{ flex: 4, minWidth: 0, justifyContent: 'flex-start', gap: 1, p: 1.25, borderRadius: 3, bgcolor: '#F5F6F8' }}
-        >
-          <AthleteAvatar name={person?.name ?? ''} photoUrl={person?.photoUrl ?? null} radius={16} letterScale={0.8} />
-          <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
-            <Typography noWrap sx={{ fontSize: 15, fontWeight: 600 }}>
-              {person?.name ?? l10n.selectAthlete}
-            </Typography>
-            {person !== null && person.weight > 0 && <Typography sx={{ fontSize: 11, color: GREY }}>{`${fixed(person.weight, 1)} kg`}</Typography>}
-          </Box>
-          <UnfoldMoreIcon sx={{ color: GREY, fontSize: 20 }} />
-        </ButtonBase>
-        <Box sx={{ flex: 5, minWidth: 0, p: 1, borderRadius: 3, bgcolor: '#F5F6F8' }} data-testid="history-compare">
-          <Typography noWrap sx={{ fontSize: 10, letterSpacing: 0.4, color: GREY }}>
-            {l10n.historyCompareLabel(history.count, protocol.code.toUpperCase())}
-          </Typography>
-          <Stack direction="row" sx={{ justifyContent: 'space-around', alignItems: 'flex-end', mt: 0.25 }}>
-            <MiniStat value={history.min} caption={l10n.miniStatMin} emphasised={false} />
-            <MiniStat value={history.avg} caption={l10n.miniStatAvg} emphasised />
-            <MiniStat value={history.max} caption={l10n.miniStatMax} emphasised={false} />
-          </Stack>
-        </Box>
-      </Stack>
-
-      <Box sx={{ flex: 1, minHeight: 120, position: 'relative', m: 1.5, borderRadius: 3, overflow: 'hidden', bgcolor: '#fff' }}>
-        {showCopView ? (
-          <LiveCopView />
-        ) : (
-          <LiveForceChart
-            bodyWeightN={bodyWeightN}
-            maxForceN={ctl.chartMaxForceN(bodyWeightN)}
-            targetBand={targetBand}
-            previewBand={previewBand}
-          />
-        )}
-        {showToggle && (
-          <Box sx={{ position: 'absolute', top: 6, right: 8, zIndex: 1 }}>
-            <ChartModeToggle showCop={ctl.showCop} onChanged={(show) => ctl.setShowCop(show)} />
-          </Box>
-        )}
-        {ctl.countdownSeconds !== null && ctl.countdownSeconds >= 1 && <PrepareOverlay seconds={ctl.countdownSeconds} />}
-      </Box>
-
+      <TopBar onSettings={onSettings} />
+      <AthleteHeader
+        name={person?.name ?? null}
+        weightKg={person !== null && person.weight > 0 ? person.weight : null}
+        photoUrl={person?.photoUrl ?? null}
+        count={history.count}
+        code={protocol.code}
+        min={history.min}
+        avg={history.avg}
+        max={history.max}
+        onPick={onPick}
+      />
+      <ChartArea
+        showCopView={ctl.showCop && !protocol.isJump}
+        showToggle={!protocol.isJump}
+        showCop={ctl.showCop}
+        bodyWeightN={bodyWeightN}
+        maxForceN={ctl.chartMaxForceN(bodyWeightN)}
+        targetBand={targetBand}
+        previewBand={previewBand}
+        countdown={ctl.countdownSeconds}
+        onToggle={onToggle}
+      />
       <Box sx={{ bgcolor: '#fff', px: 2, pt: 1.5, pb: 'calc(12px + env(safe-area-inset-bottom))', borderTopLeftRadius: 20, borderTopRightRadius: 20, flexShrink: 0 }}>
         {cards}
         {isRecording && protocol === TestProtocol.weighing && (
@@ -379,16 +450,16 @@ export function TestingView({ ctl, onOpenSettings }: { ctl: TestRunController; o
             <Box sx={{ height: 8 }} />
           </>
         )}
-        <TestSettingsFooter
+        <Footer
+          shown={footerShown}
           ctl={ctl}
           linkUsable={linkUsable}
           modals={modals}
           tags={tags}
-          manageTags={() => pages.push(() => <TagManagementScreen />)}
+          manageTags={manageTags}
           widthUnit={Math.min(width / 2, 240)}
         />
       </Box>
     </Box>
   );
 }
-

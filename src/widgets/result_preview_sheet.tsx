@@ -202,7 +202,7 @@ export function copTracesOf(traces: { left: Trace; right: Trace } | null, sample
 /** A fixed header, a body that scrolls when the sheet is short of room, and a fixed footer. */
 export function ResultSheetLayout({ header, children, footer }: { header: ReactNode; children: ReactNode; footer: ReactNode }) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, maxHeight: '100%' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, maxHeight: '100%', width: '100%' }}>
       {header}
       <Box sx={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
         {children}
@@ -288,7 +288,10 @@ export function JumpResultPreviewSheet({ protocol, onAnswer }: { protocol: TestP
     t,
   );
   return (
-    <Box sx={{ px: '20px', pt: '16px', pb: 'calc(16px + env(safe-area-inset-bottom))', maxHeight: '88vh', display: 'flex' }} data-testid="result-preview">
+    <Box
+      sx={{ px: '20px', pt: '16px', pb: 'calc(16px + env(safe-area-inset-bottom))', maxHeight: '88vh', display: 'flex', flexDirection: 'column' }}
+      data-testid="result-preview"
+    >
       <ResultSheetLayout
         header={
           <Box>
