@@ -204,7 +204,8 @@ export function ResultSheetLayout({ header, children, footer }: { header: ReactN
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, maxHeight: '100%', width: '100%' }}>
       {header}
-      <Box sx={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+      {/* The body scrolls; its own parts keep their heights (the panels' 340 px) instead of shrinking. */}
+      <Box sx={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'stretch', '& > *': { flexShrink: 0 } }}>
         {children}
       </Box>
       <Box sx={{ height: 18, flexShrink: 0 }} />
