@@ -4,19 +4,14 @@
 
 import { DateTime } from '../../../models/date_time';
 import { PlateSample } from '../../../models/plate_sample';
+import { SeededRandom } from '../../../platform/simulated_plate/noise';
 
 export const G = 9.81;
 
-/** Deterministic uniform numbers in [0, 1) (mulberry32). */
+/** Deterministic uniform numbers in [0, 1): the simulated plate's own seeded generator. */
 export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const random = new SeededRandom(seed);
+  return () => random.next();
 }
 
 /** Standard normal numbers from a seeded source (Box–Muller). */
