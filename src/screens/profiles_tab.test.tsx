@@ -4,6 +4,8 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { Person } from '../models/person';
 import { SyncService } from '../services/sync_service';
 import { athlete, group, renderInApp, storeAthletes, storeRig } from './athletes_test_support';
+import type { ReactElement } from 'react';
+import { SessionHistoryScreen, type SessionHistoryScreenProps } from './history_screen';
 import { ProfileScreen } from './profiles_tab';
 
 type Rig = Awaited<ReturnType<typeof storeRig>>;
@@ -172,6 +174,33 @@ describe('the list', () => {
       }),
     );
     expect(screen.getAllByRole('listitem')).toHaveLength(2);
+  });
+});
+
+describe('a row', () => {
+  it("opens the athlete's session history on a tap, and the actions on a long press without it", async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const ana = athlete('Ana');
+    const app = await show([ana]);
+    const push = vi.spyOn(app.pages(), 'push').mockResolvedValue(undefined);
+    const row = screen.getByRole('button', { name: 'Ana' });
+    fireEvent.pointerDown(row, { button: 0 });
+    act(() => vi.advanceTimersByTime(500));
+    fireEvent.pointerUp(row);
+    fireEvent.click(row);
+    expect(push).not.toHaveBeenCalled();
+    vi.useRealTimers();
+    expect(await screen.findByRole('button', { name: 'Edit' })).toBeTruthy();
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Edit' }), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Edit' })).toBeNull());
+
+    fireEvent.click(screen.getByRole('button', { name: 'Ana' }));
+    expect(push).toHaveBeenCalledOnce();
+    const page = push.mock.calls[0]![0](
+      (() => undefined) as never,
+    ) as ReactElement<SessionHistoryScreenProps>;
+    expect(page.type).toBe(SessionHistoryScreen);
+    expect(page.props).toMatchObject({ personId: ana.id, title: 'Ana' });
   });
 });
 

@@ -32,9 +32,10 @@ import { PhotoPicker } from '../platform/photo_picker';
 import { DatabaseService } from '../services/database_service';
 import { errorText } from '../utils/error_text';
 import { FilterDropdown, type PickerSection } from '../widgets/filter_dropdown';
-import { useModals, type Modals } from '../widgets/page_stack';
+import { useModals, usePageStack, type Modals } from '../widgets/page_stack';
 import { useGraph } from '../widgets/service_context';
 import { useService } from '../widgets/use_service';
+import { SessionHistoryScreen } from './history_screen';
 import { PersonAvatar } from './profiles_tab_avatar';
 import { ProfileDialog, type ProfileDialogResult } from './profiles_tab_dialog';
 import { detailLine, groupLabelsOf, labelsFor, profileList, sameIds } from './profiles_tab_logic';
@@ -52,16 +53,12 @@ interface Snack {
   key: number;
 }
 
-export interface ProfileScreenProps {
-  /** Opens the athlete's session history; rows are not tappable without it. */
-  openHistory?: (person: Person) => void;
-}
-
-export function ProfileScreen({ openHistory }: ProfileScreenProps = {}) {
+export function ProfileScreen() {
   const l10n = useL10n();
   const db = useService(DatabaseService);
   const version = db.version;
   const modals = useModals();
+  const pages = usePageStack();
   const graph = useGraph();
   const sync = useProfileSync();
   const shown = useShown();
@@ -143,7 +140,11 @@ export function ProfileScreen({ openHistory }: ProfileScreenProps = {}) {
               person={person}
               detail={detailLine(l10n, person)}
               groups={labelsFor(person.groupIds, groupLabels).join(' · ')}
-              onTap={openHistory ? () => openHistory(person) : undefined}
+              onTap={() =>
+                void pages.push((pop) => (
+                  <SessionHistoryScreen personId={person.id} title={person.name} onBack={() => pop()} />
+                ))
+              }
               onLongPress={() => void showActions(actions, person)}
             />
           ))}
@@ -406,7 +407,7 @@ interface ProfileRowProps {
   person: Person;
   detail: string;
   groups: string;
-  onTap?: () => void;
+  onTap: () => void;
   onLongPress: () => void;
 }
 
@@ -420,7 +421,7 @@ function ProfileRow({ person, detail, groups, onTap, onLongPress }: ProfileRowPr
           role="button"
           aria-label={person.name}
           onClick={() => {
-            if (!press.consumeClick()) onTap?.();
+            if (!press.consumeClick()) onTap();
           }}
           {...press.handlers}
           sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, justifyContent: 'flex-start' }}
