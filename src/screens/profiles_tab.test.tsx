@@ -185,7 +185,9 @@ describe('a row', () => {
     const push = vi.spyOn(app.pages(), 'push').mockResolvedValue(undefined);
     const row = screen.getByRole('button', { name: 'Ana' });
     fireEvent.pointerDown(row, { button: 0 });
-    act(() => vi.advanceTimersByTime(500));
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
     fireEvent.pointerUp(row);
     fireEvent.click(row);
     expect(push).not.toHaveBeenCalled();
