@@ -201,7 +201,9 @@ export function TestSettingsFooter({ ctl, linkUsable, modals, tags, manageTags, 
           </Box>
         )}
         <Box sx={{ flex: 1, minWidth: 6 }} />
-        <FooterChip testId="timing-chip" icon={<TimerOutlinedIcon />} label={timingLabel(ctl.delayMs, ctl.testDurationMs)} placeholder={false} onTap={enabled(editTiming)} />
+        <Box sx={{ flexShrink: 0, display: 'flex' }}>
+          <FooterChip testId="timing-chip" icon={<TimerOutlinedIcon />} label={timingLabel(ctl.delayMs, ctl.testDurationMs)} placeholder={false} onTap={enabled(editTiming)} />
+        </Box>
       </Stack>
       <Stack direction="row" sx={{ alignItems: 'center' }}>
         <ButtonBase
