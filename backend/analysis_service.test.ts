@@ -1,5 +1,5 @@
 import { SignJWT } from 'jose';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SessionMetadata } from '../src/models/force_session';
 import type { PlateSample } from '../src/models/plate_sample';
 import { BackendAnalysis } from '../src/services/analysis/backend_analysis';
@@ -7,9 +7,8 @@ import { analyseSamples } from '../src/services/analysis/session_analysis';
 import { sitToStand, squats } from '../src/services/analysis/testdata/functional_traces';
 import { capture } from '../src/services/analysis/testdata/sample_builder';
 import { countermovementJump, dropJump, isometricPull, reboundSeries, squatJump, toSamples } from '../src/services/analysis/testing/jump_traces';
-import { openPhone, sessionOf, type Phone } from '../src/services/sync_test_support';
+import { openPhone, sessionOf, syncRig } from '../src/services/sync_test_support';
 import { serverResultOf } from './analysis_result';
-import { startTestStack, type TestStack } from './test_stack';
 
 type Json = Record<string, unknown>;
 
@@ -75,36 +74,22 @@ describe('the result row of an analysed capture', () => {
 });
 
 describe('the analysis service', () => {
-  let stack: TestStack;
-  let phone: Phone | null = null;
-
-  beforeAll(async () => {
-    stack = await startTestStack();
-  });
-  afterAll(() => stack?.stop());
-  beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-  });
-  afterEach(async () => {
-    vi.restoreAllMocks();
-    await phone?.close(true);
-    phone = null;
-  });
+  const rig = syncRig();
 
   async function resultOf(sessionId: string): Promise<Json | null> {
-    const rows = await stack.query<{ result: Json }>('select result from public.analysis_results where session_id = $1', [sessionId]);
+    const rows = await rig.stack.query<{ result: Json }>('select result from public.analysis_results where session_id = $1', [sessionId]);
     return rows[0]?.result ?? null;
   }
 
   /** An uploaded capture of the coach's organisation (its row and sample file on the backend). */
   async function uploaded(samples: PlateSample[], testType = 'CMJ') {
-    phone = await openPhone(stack, stack.users.coach);
-    const athlete = await phone.db.createPerson('Analysed', 'male', 80, 180);
+    rig.phone = await openPhone(rig.stack, rig.stack.users.coach);
+    const athlete = await rig.phone.db.createPerson('Analysed', 'male', 80, 180);
     const local = analyseSamples(80, null, null, samples, testType, 0);
     const session = sessionOf(athlete.id, samples, { testType, metadata: { ...local.metadata, bodyweightN: 784.8 } as SessionMetadata });
-    await phone.db.saveSession(session);
-    await phone.sync.syncSession(session);
-    return { phone, session };
+    await rig.phone.db.saveSession(session);
+    await rig.phone.sync.syncSession(session);
+    return { phone: rig.phone, session };
   }
 
   it('analyses the uploaded file and the full sync merges the result into the stored session', async () => {
@@ -125,23 +110,23 @@ describe('the analysis service', () => {
   it('answers 401 without a signed-in caller and never reads a path the request names', async () => {
     const { session } = await uploaded(cmj());
     await expect.poll(() => resultOf(session.id), { timeout: 5000 }).not.toBeNull();
-    await stack.query('delete from public.analysis_results where session_id = $1', [session.id]);
-    const forged = await new SignJWT({ role: 'authenticated', sub: stack.users.coach.id })
+    await rig.stack.query('delete from public.analysis_results where session_id = $1', [session.id]);
+    const forged = await new SignJWT({ role: 'authenticated', sub: rig.stack.users.coach.id })
       .setProtectedHeader({ alg: 'HS256' })
       .setExpirationTime('1h')
       .sign(new TextEncoder().encode('not-the-secret-of-this-backend-000000'));
     const post = (id: string, token: string | null, body: unknown = {}) =>
-      fetch(`${stack.analysisUrl}/analyze/${id}`, {
+      fetch(`${rig.stack.analysisUrl}/analyze/${id}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', ...(token === null ? {} : { authorization: `Bearer ${token}` }) },
         body: JSON.stringify(body),
       });
-    for (const token of [null, stack.anonKey, forged]) {
+    for (const token of [null, rig.stack.anonKey, forged]) {
       expect((await post(session.id, token)).status).toBe(401);
     }
 
     // Another organisation's coach cannot have the first's session analysed.
-    const other = await stack.signedIn(stack.users.otherCoach);
+    const other = await rig.stack.signedIn(rig.stack.users.otherCoach);
     const otherToken = (await other.auth.getSession()).data.session!.access_token;
     expect((await post(session.id, otherToken)).status).toBe(404);
     expect(await resultOf(session.id)).toBeNull();
@@ -149,14 +134,14 @@ describe('the analysis service', () => {
     // Their own short capture, with the first organisation's file named in the body: the service
     // reads the session's own file only.
     const otherSession = crypto.randomUUID();
-    const otherOrg = stack.users.otherCoach.orgId;
-    const eli = stack.seed.persons.eli.id;
+    const otherOrg = rig.stack.users.otherCoach.orgId;
+    const eli = rig.stack.seed.persons.eli.id;
     const path = `${otherOrg}/${eli}/${otherSession}.ndjson`;
     const line = '{"timestamp_ms":1,"ch0":1.0,"ch1":1.0,"ch2":1.0,"ch3":1.0}\n';
     expect((await other.storage.from('force_session').upload(path, new TextEncoder().encode(line), { contentType: 'application/x-ndjson' })).error).toBeNull();
     const row = { id: otherSession, org_id: otherOrg, person_id: eli, test_type: 'CMJ', storage_path: path, sample_count: 1 };
     expect((await other.from('sessions').insert(row)).error).toBeNull();
-    const victimPath = `${stack.users.coach.orgId}/${session.personId}/${session.id}.ndjson`;
+    const victimPath = `${rig.stack.users.coach.orgId}/${session.personId}/${session.id}.ndjson`;
     expect((await post(otherSession, otherToken, { session_id: otherSession, storage_path: victimPath })).status).toBe(200);
     expect(await resultOf(otherSession)).toEqual({ error: expect.stringContaining('Recording too short (1 samples)') });
   });
@@ -164,10 +149,10 @@ describe('the analysis service', () => {
   it('writes an error result for a file that cannot be read', async () => {
     const { session } = await uploaded(cmj());
     await expect.poll(() => resultOf(session.id), { timeout: 5000 }).not.toBeNull();
-    const [row] = await stack.query<{ storage_path: string }>('select storage_path from public.sessions where id = $1', [session.id]);
-    await stack.query("update storage.objects set content = $2 where bucket_id = 'force_session' and name = $1", [row!.storage_path, Buffer.from([0x1f, 0x8b, 8, 0, 1, 2])]);
-    const token = (await phone!.client.auth.getSession()).data.session!.access_token;
-    const answer = await fetch(`${stack.analysisUrl}/analyze/${session.id}`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: '{}' });
+    const [row] = await rig.stack.query<{ storage_path: string }>('select storage_path from public.sessions where id = $1', [session.id]);
+    await rig.stack.query("update storage.objects set content = $2 where bucket_id = 'force_session' and name = $1", [row!.storage_path, Buffer.from([0x1f, 0x8b, 8, 0, 1, 2])]);
+    const token = (await rig.phone!.client.auth.getSession()).data.session!.access_token;
+    const answer = await fetch(`${rig.stack.analysisUrl}/analyze/${session.id}`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: '{}' });
     expect(answer.status).toBe(200);
     expect(await resultOf(session.id)).toEqual({ error: expect.stringMatching(/^Sample file is truncated or corrupt/) });
   });

@@ -1,34 +1,14 @@
 import { gzipSync } from 'fflate';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestStack, type TestStack } from '../../backend/test_stack';
+import { describe, expect, it } from 'vitest';
+import { startTestStack } from '../../backend/test_stack';
 import { DateTime } from '../models/date_time';
 import { PlateSample } from '../models/plate_sample';
 import { countermovementJump, toSamples } from './analysis/testing/jump_traces';
 import { notConfiguredText, notSignedInText } from './sync_service';
-import { openPhone, sessionOf, type Phone, type PhoneOptions } from './sync_test_support';
+import { openPhone, sessionOf, syncRig } from './sync_test_support';
 
-let stack: TestStack;
-let phone: Phone | null = null;
-
-beforeAll(async () => {
-  stack = await startTestStack();
-});
-afterAll(() => stack?.stop());
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await phone?.close(true);
-  phone = null;
-  stack.settings.analysisStatus = 200;
-});
-
-async function coachPhone(options: PhoneOptions = {}): Promise<Phone> {
-  await phone?.close(true);
-  phone = await openPhone(stack, stack.users.coach, options);
-  return phone;
-}
+const rig = syncRig();
+const coachPhone = rig.coachPhone;
 
 const t0 = DateTime.fromMillisecondsSinceEpoch(Date.UTC(2026, 10, 2), true);
 const plain = (n: number, base = 100) =>
@@ -48,17 +28,17 @@ async function seedSessions(count: number, fields: Parameters<typeof sessionOf>[
   expect(p.sync.lastError).toBeNull();
   expect(p.sync.uploadedCount).toBe(count);
   await p.close(true);
-  phone = null;
+  rig.phone = null;
   return { athlete, sessions };
 }
 
 async function objectPath(sessionId: string): Promise<string> {
-  const [row] = await stack.query<{ storage_path: string }>('select storage_path from public.sessions where id = $1', [sessionId]);
+  const [row] = await rig.stack.query<{ storage_path: string }>('select storage_path from public.sessions where id = $1', [sessionId]);
   return row!.storage_path;
 }
 
 async function replaceObject(sessionId: string, bytes: Uint8Array): Promise<void> {
-  await stack.query("update storage.objects set content = $2 where bucket_id = 'force_session' and name = $1", [await objectPath(sessionId), Buffer.from(bytes)]);
+  await rig.stack.query("update storage.objects set content = $2 where bucket_id = 'force_session' and name = $1", [await objectPath(sessionId), Buffer.from(bytes)]);
 }
 
 describe('full sync', () => {
@@ -84,7 +64,7 @@ describe('full sync', () => {
 
   it('takes the tags from the uploaded metadata when the tag relation is empty, and never keeps them there', async () => {
     const { sessions } = await seedSessions(1, { tags: ['fatigued'] });
-    await stack.query('delete from public.session_tags where session_id = $1', [sessions[0]!.id]);
+    await rig.stack.query('delete from public.session_tags where session_id = $1', [sessions[0]!.id]);
     const p = await coachPhone();
     await p.sync.syncAll();
     const got = p.db.getSession(sessions[0]!.id)!;
@@ -101,7 +81,7 @@ describe('full sync', () => {
     const whole = gzipSync(new TextEncoder().encode(text(5)));
     await replaceObject(torn!.id, whole.slice(0, whole.length - 6));
     await replaceObject(longer!.id, new TextEncoder().encode(text(6)));
-    await stack.query('update public.sessions set storage_path = null where id = $1', [noPath!.id]);
+    await rig.stack.query('update public.sessions set storage_path = null where id = $1', [noPath!.id]);
 
     const p = await coachPhone();
     await p.sync.syncAll();
@@ -120,8 +100,8 @@ describe('full sync', () => {
     await p.sync.syncAll();
     expect(p.sync.uploadedCount).toBe(3);
 
-    await stack.query("update public.sessions set title = 'From the web', test_type = '' where id = $1", [a!.id]);
-    await stack.query('delete from public.sessions where id = $1', [b!.id]);
+    await rig.stack.query("update public.sessions set title = 'From the web', test_type = '' where id = $1", [a!.id]);
+    await rig.stack.query('delete from public.sessions where id = $1', [b!.id]);
     await p.db.deleteSession(c!.id);
     await p.sync.syncAll();
 
@@ -130,7 +110,7 @@ describe('full sync', () => {
     expect((await p.db.loadSession(a!.id))!.samples).toHaveLength(3);
     expect(p.log).toContain(`SyncService: relabelled ${a!.id} from Cloud (CMJ, person ${athlete.id})`);
     expect(p.sync.uploadedCount).toBe(1);
-    expect(await stack.query('select id from public.sessions where id = $1', [b!.id])).toHaveLength(1);
+    expect(await rig.stack.query('select id from public.sessions where id = $1', [b!.id])).toHaveLength(1);
     expect(p.db.getSession(b!.id)!.synced).toBe(true);
     expect(p.sync.downloadedCount).toBe(1);
     expect(p.db.getSession(c!.id)).not.toBeNull();
@@ -138,7 +118,7 @@ describe('full sync', () => {
 
   it('merges a server analysis result into a stored and into a downloaded session', async () => {
     // The service stays out of it: this result is written by hand.
-    stack.settings.analysisStatus = 503;
+    rig.stack.settings.analysisStatus = 503;
     const p = await coachPhone();
     const athlete = await p.db.createPerson('Merge', 'male', 80, 180);
     const samples = toSamples(countermovementJump().totals(), { seed: 3 });
@@ -146,7 +126,7 @@ describe('full sync', () => {
     await p.db.saveSession(mine);
     await p.sync.syncAll();
     const result = { jump: { peak_power_w: 4321.5, jump_height_flight_m: 0.41, bodyweight_n: 784.8 }, warnings: ['late landing'] };
-    await stack.query(
+    await rig.stack.query(
       "insert into public.analysis_results (session_id, result) values ($1, $2) on conflict (session_id) do update set result = excluded.result",
       [mine.id, result],
     );
@@ -167,7 +147,7 @@ describe('full sync', () => {
 
   it('a failed or unconfigured analysis request never fails the full sync', async () => {
     for (const options of [{}, { analysisUrl: 'https://YOUR_BACKEND.example.com' }]) {
-      stack.settings.analysisStatus = 503;
+      rig.stack.settings.analysisStatus = 503;
       const p = await coachPhone(options);
       const athlete = await p.db.createPerson('No Analysis', 'male', 80, 180);
       await p.db.saveSession(sessionOf(athlete.id, plain(3)));
@@ -197,26 +177,26 @@ describe('full sync', () => {
   it('reads every page of a capped answer: no synced session is marked unsynced or uploaded again', async () => {
     const capped = await startTestStack({ maxRows: 4 });
     try {
-      await phone?.close(true);
-      phone = await openPhone(capped, capped.users.coach);
-      const athlete = await phone.db.createPerson('Paged Sessions', 'male', 80, 180);
+      await rig.phone?.close(true);
+      rig.phone = await openPhone(capped, capped.users.coach);
+      const athlete = await rig.phone.db.createPerson('Paged Sessions', 'male', 80, 180);
       const sessions = Array.from({ length: 10 }, () => sessionOf(athlete.id, plain(2)));
-      for (const s of sessions) await phone.db.saveSession(s);
-      await phone.sync.syncAll();
-      expect(phone.sync.uploadedCount).toBe(10);
-      await phone.sync.syncAll();
-      expect(phone.sync.lastError).toBeNull();
-      expect(phone.sync.uploadedCount).toBe(0);
-      expect(phone.db.getUnsyncedSessions()).toEqual([]);
+      for (const s of sessions) await rig.phone.db.saveSession(s);
+      await rig.phone.sync.syncAll();
+      expect(rig.phone.sync.uploadedCount).toBe(10);
+      await rig.phone.sync.syncAll();
+      expect(rig.phone.sync.lastError).toBeNull();
+      expect(rig.phone.sync.uploadedCount).toBe(0);
+      expect(rig.phone.db.getUnsyncedSessions()).toEqual([]);
 
       // And a phone that lacks them gets all of them.
-      await phone.close(true);
-      phone = await openPhone(capped, capped.users.coach);
-      await phone.sync.syncAll();
-      expect(phone.sync.downloadedCount).toBe(10);
+      await rig.phone.close(true);
+      rig.phone = await openPhone(capped, capped.users.coach);
+      await rig.phone.sync.syncAll();
+      expect(rig.phone.sync.downloadedCount).toBe(10);
     } finally {
-      await phone?.close(true);
-      phone = null;
+      await rig.phone?.close(true);
+      rig.phone = null;
       await capped.stop();
     }
   });
@@ -248,11 +228,11 @@ describe('full sync outcome', () => {
 
   it('reports a refused table with its text, not as a network failure', async () => {
     const p = await coachPhone();
-    await stack.query('revoke select on public.sessions from authenticated');
+    await rig.stack.query('revoke select on public.sessions from authenticated');
     try {
       await p.sync.syncAll();
     } finally {
-      await stack.query('grant select on public.sessions to authenticated');
+      await rig.stack.query('grant select on public.sessions to authenticated');
     }
     expect(p.sync.lastError).toBe('BackendError: permission denied for table sessions (42501)');
     expect(p.sync.lastErrorIsNetwork).toBe(false);

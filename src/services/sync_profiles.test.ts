@@ -1,30 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestStack, type TestStack } from '../../backend/test_stack';
+import { describe, expect, it, vi } from 'vitest';
+import { startTestStack } from '../../backend/test_stack';
 import { groupVocabularyKey } from '../models/athlete_groups';
 import { DateTime } from '../models/date_time';
 import { PlateSample } from '../models/plate_sample';
-import { openPhone, sessionOf, type Phone, type PhoneOptions } from './sync_test_support';
+import { openPhone, sessionOf, syncRig } from './sync_test_support';
 
-let stack: TestStack;
-let phone: Phone | null = null;
-
-beforeAll(async () => {
-  stack = await startTestStack();
-});
-afterAll(() => stack?.stop());
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await phone?.close(true);
-  phone = null;
-});
-
-async function coachPhone(options: PhoneOptions = {}): Promise<Phone> {
-  phone = await openPhone(stack, stack.users.coach, options);
-  return phone;
-}
+const rig = syncRig();
+const coachPhone = rig.coachPhone;
 
 const { groups, persons } = {
   groups: {
@@ -37,12 +19,12 @@ const { groups, persons } = {
 };
 
 async function membershipsOf(personId: string): Promise<string[]> {
-  const rows = await stack.query<{ group_id: string }>('select group_id from public.person_groups where person_id = $1 order by group_id', [personId]);
+  const rows = await rig.stack.query<{ group_id: string }>('select group_id from public.person_groups where person_id = $1 order by group_id', [personId]);
   return rows.map((r) => r.group_id);
 }
 
 async function personRow(id: string) {
-  return (await stack.query('select * from public.persons where id = $1', [id]))[0];
+  return (await rig.stack.query('select * from public.persons where id = $1', [id]))[0];
 }
 
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
@@ -57,8 +39,8 @@ describe('athlete upload', () => {
 
     await p.sync.syncProfiles();
 
-    const org = stack.users.coach.orgId;
-    const publicUrl = `${stack.url}/storage/v1/object/public/avatars/${org}/${withAsset.id}.jpg`;
+    const org = rig.stack.users.coach.orgId;
+    const publicUrl = `${rig.stack.url}/storage/v1/object/public/avatars/${org}/${withAsset.id}.jpg`;
     expect(readAsset).toHaveBeenCalledWith('assets/athletes/kavro.jpg');
     expect(p.db.getAllPersons().find((x) => x.id === withAsset.id)!.photoUrl).toBe(publicUrl);
     const stored = await fetch(publicUrl);
@@ -72,7 +54,7 @@ describe('athlete upload', () => {
     expect((assetRow!.updated_at as Date).getTime()).toBe(local.updatedAt.millisecondsSinceEpoch);
 
     expect(await personRow(withWeb.id)).toMatchObject({ avatar_url: 'https://pictures.example/w.jpg' });
-    const webObjects = await stack.query("select name from storage.objects where bucket_id = 'avatars' and name like $1", [`%${withWeb.id}%`]);
+    const webObjects = await rig.stack.query("select name from storage.objects where bucket_id = 'avatars' and name like $1", [`%${withWeb.id}%`]);
     expect(webObjects).toEqual([]);
     expect(p.db.pendingUploadPersonIds()).toEqual(new Set());
     expect(p.sync.uploadedPersonIds.has(withAsset.id)).toBe(true);
@@ -116,11 +98,11 @@ describe('athlete upload', () => {
     await p.db.updatePerson(athlete);
     const session = sessionOf(athlete.id, [new PlateSample(DateTime.now(), 1, [1, 1, 1, 1], null, 'p')]);
     await p.db.saveSession(session);
-    await stack.query('revoke insert, update on public.person_groups from authenticated');
+    await rig.stack.query('revoke insert, update on public.person_groups from authenticated');
     try {
       await p.sync.syncSession(session);
     } finally {
-      await stack.query('grant insert, update on public.person_groups to authenticated');
+      await rig.stack.query('grant insert, update on public.person_groups to authenticated');
     }
     expect(p.log.some((l) => l.startsWith('SyncService: group upload failed for Retry Groups:'))).toBe(true);
     expect(await personRow(athlete.id)).toBeDefined();
@@ -176,13 +158,13 @@ describe('athlete and group download', () => {
     await ben.save();
     // The server's copy is older than the phone's: the phone's edit stays. A row without a time always
     // overwrites (the upload pass is refused here, so it cannot send the phone's copy first).
-    await stack.query("update public.persons set notes = 'server', updated_at = '2025-06-01T00:00:00Z' where id = $1", [persons.ben]);
-    await stack.query("update public.persons set notes = 'server wins', updated_at = null where id = $1", [persons.ava]);
-    await stack.query('revoke insert, update on public.persons from authenticated');
+    await rig.stack.query("update public.persons set notes = 'server', updated_at = '2025-06-01T00:00:00Z' where id = $1", [persons.ben]);
+    await rig.stack.query("update public.persons set notes = 'server wins', updated_at = null where id = $1", [persons.ava]);
+    await rig.stack.query('revoke insert, update on public.persons from authenticated');
     try {
       await p.sync.syncProfiles();
     } finally {
-      await stack.query('grant insert, update on public.persons to authenticated');
+      await rig.stack.query('grant insert, update on public.persons to authenticated');
     }
     const after = new Map(p.db.getAllPersons().map((x) => [x.id, x]));
     expect(after.get(persons.ava)!.notes).toBe('server wins');
@@ -197,15 +179,15 @@ describe('athlete and group download', () => {
     await p.sync.syncProfiles();
     const removed = await p.db.createPerson('Removed On Server', 'male', 70, 170);
     await p.sync.syncProfiles();
-    await stack.query('delete from public.persons where id = $1', [removed.id]);
+    await rig.stack.query('delete from public.persons where id = $1', [removed.id]);
 
-    await stack.query('revoke insert, update on public.persons from authenticated');
+    await rig.stack.query('revoke insert, update on public.persons from authenticated');
     let offline;
     try {
       offline = await p.db.createPerson('Made Offline', 'female', 55, 160);
       await p.sync.syncProfiles();
     } finally {
-      await stack.query('grant insert, update on public.persons to authenticated');
+      await rig.stack.query('grant insert, update on public.persons to authenticated');
     }
     const ids = p.db.getAllPersons().map((x) => x.id);
     expect(ids).not.toContain(removed.id);
@@ -220,12 +202,12 @@ describe('athlete and group download', () => {
     const athlete = await p.db.createPerson('Picture Victim', 'female', 55, 160, null, null, 'https://pictures.example/ok.jpg');
     await p.sync.syncProfiles();
     for (const ref of ['/data/data/app/files/session.json', 'file:///sdcard/secret.jpg', 'assets/athletes/kavro.jpg']) {
-      await stack.query('update public.persons set avatar_url = $2, updated_at = null where id = $1', [athlete.id, ref]);
+      await rig.stack.query('update public.persons set avatar_url = $2, updated_at = null where id = $1', [athlete.id, ref]);
       await p.sync.syncProfiles();
       expect(p.db.getAllPersons().find((x) => x.id === athlete.id)!.photoUrl).toBe('https://pictures.example/ok.jpg');
     }
     const newcomer = '0da10000-0000-4000-8000-0003000000aa';
-    await stack.query("insert into public.persons (id, org_id, name, avatar_url) values ($1, $2, 'Newcomer', '/data/secret')", [newcomer, stack.users.coach.orgId]);
+    await rig.stack.query("insert into public.persons (id, org_id, name, avatar_url) values ($1, $2, 'Newcomer', '/data/secret')", [newcomer, rig.stack.users.coach.orgId]);
     await p.sync.syncProfiles();
     await p.sync.syncProfiles();
     expect(p.db.getAllPersons().find((x) => x.id === newcomer)!.photoUrl).toBeNull();
@@ -241,17 +223,17 @@ describe('athlete and group download', () => {
         await capped.query("insert into public.persons (id, org_id, name, updated_at) values ($1, $2, $3, now() - interval '1 hour')", [id, org, `Paged ${i}`]);
         await capped.query('insert into public.person_groups (person_id, group_id) values ($1, $2)', [id, groups.jumpers]);
       }
-      phone = await openPhone(capped, capped.users.coach);
-      await phone.sync.syncProfiles();
-      await phone.sync.syncProfiles();
-      const local = phone.db.getAllPersons();
+      rig.phone = await openPhone(capped, capped.users.coach);
+      await rig.phone.sync.syncProfiles();
+      await rig.phone.sync.syncProfiles();
+      const local = rig.phone.db.getAllPersons();
       const [total] = await capped.query<{ count: string }>('select count(*) from public.persons where org_id = $1', [org]);
       expect(local).toHaveLength(Number(total!.count));
-      expect(phone.log.some((l) => l.includes('removed on server'))).toBe(false);
+      expect(rig.phone.log.some((l) => l.includes('removed on server'))).toBe(false);
       for (const person of local.filter((x) => x.name.startsWith('Paged'))) expect(person.groupIds).toEqual([groups.jumpers]);
     } finally {
-      await phone?.close(true);
-      phone = null;
+      await rig.phone?.close(true);
+      rig.phone = null;
       await capped.stop();
     }
   });

@@ -4,7 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { TestStack, TestUser } from '../../backend/test_stack';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { startTestStack, type TestStack, type TestUser } from '../../backend/test_stack';
 import type { SupabaseConfig } from '../config/supabase_config';
 import { DateTime } from '../models/date_time';
 import { ForceSession, type SessionMetadata } from '../models/force_session';
@@ -92,6 +93,49 @@ export async function openPhone(
       if (remove) await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+export interface SyncRig {
+  /** The local backend of the test file (or of the describe block the rig was made in). */
+  readonly stack: TestStack;
+  /** The open phone, closed and removed after each test; set it when opening one by hand. */
+  phone: Phone | null;
+  /** A phone signed in as the seeded coach, after closing (and removing) any open one. */
+  coachPhone(options?: PhoneOptions): Promise<Phone>;
+}
+
+/**
+ * Starts a local backend for the enclosing suite and closes the test's phone after each test; the
+ * store's console lines are silenced, and the backend's analysis answers 200 again after each test.
+ */
+export function syncRig(): SyncRig {
+  let stack: TestStack | undefined;
+  const rig: SyncRig = {
+    get stack(): TestStack {
+      if (!stack) throw new Error('the test backend is not started yet');
+      return stack;
+    },
+    phone: null,
+    async coachPhone(options = {}) {
+      await rig.phone?.close(true);
+      rig.phone = await openPhone(rig.stack, rig.stack.users.coach, options);
+      return rig.phone;
+    },
+  };
+  beforeAll(async () => {
+    stack = await startTestStack();
+  });
+  afterAll(() => stack?.stop());
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await rig.phone?.close(true);
+    rig.phone = null;
+    if (stack) stack.settings.analysisStatus = 200;
+  });
+  return rig;
 }
 
 let minute = 0;

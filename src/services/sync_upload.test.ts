@@ -1,37 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestStack, type TestStack } from '../../backend/test_stack';
+import { describe, expect, it } from 'vitest';
 import { DateTime } from '../models/date_time';
 import { PlateSample } from '../models/plate_sample';
-import { openPhone, sessionOf, type Phone } from './sync_test_support';
+import { sessionOf, syncRig } from './sync_test_support';
 
-let stack: TestStack;
-let phone: Phone | null = null;
-
-beforeAll(async () => {
-  stack = await startTestStack();
-});
-afterAll(() => stack?.stop());
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await phone?.close(true);
-  phone = null;
-  stack.settings.analysisStatus = 200;
-});
-
-async function coachPhone(options: Parameters<typeof openPhone>[2] = {}): Promise<Phone> {
-  phone = await openPhone(stack, stack.users.coach, options);
-  return phone;
-}
+const rig = syncRig();
+const coachPhone = rig.coachPhone;
 
 const t0 = DateTime.fromMillisecondsSinceEpoch(Date.UTC(2026, 10, 2), true);
 const dual = (counter: number, a: number[], b: number[]) => new PlateSample(t0, counter, a, b, 'plate-A');
 const single = (counter: number, a: number[], device: string) => new PlateSample(t0, counter, a, null, device);
 
 async function objectText(path: string): Promise<string | null> {
-  const rows = await stack.query<{ content: Buffer }>(
+  const rows = await rig.stack.query<{ content: Buffer }>(
     "select content from storage.objects where bucket_id = 'force_session' and name = $1",
     [path],
   );
@@ -39,7 +19,7 @@ async function objectText(path: string): Promise<string | null> {
 }
 
 async function tagNamesOf(sessionId: string): Promise<string[]> {
-  const rows = await stack.query<{ name: string }>(
+  const rows = await rig.stack.query<{ name: string }>(
     'select t.name from public.session_tags st join public.tags t on t.id = st.tag_id where st.session_id = $1 order by t.name',
     [sessionId],
   );
@@ -71,20 +51,20 @@ describe('session upload', () => {
     await p.db.saveSession(session);
     await p.sync.syncSession(session);
 
-    const org = stack.users.coach.orgId;
+    const org = rig.stack.users.coach.orgId;
     const path = `${org}/${athlete.id}/${session.id}.ndjson`;
     expect(await objectText(path)).toBe(
       '{"timestamp_ms":10,"ch0":100.0,"ch1":0.0,"ch2":0.0,"ch3":1.0,"ch4":5.0,"ch5":5.0,"ch6":5.0,"ch7":5.0}\n' +
         '{"timestamp_ms":11,"ch0":2.3,"ch1":-2.3,"ch2":0.0,"ch3":7.0,"ch4":1.0,"ch5":2.0,"ch6":3.0,"ch7":4.0}\n' +
         '{"timestamp_ms":12,"ch0":0.0,"ch1":0.0,"ch2":0.0,"ch3":0.0,"ch4":9.0,"ch5":9.0,"ch6":9.0,"ch7":9.0}\n',
     );
-    const meta = await stack.query<{ metadata: { mimetype: string; cacheControl: string } }>(
+    const meta = await rig.stack.query<{ metadata: { mimetype: string; cacheControl: string } }>(
       "select metadata from storage.objects where bucket_id = 'force_session' and name = $1",
       [path],
     );
     expect(meta[0]!.metadata).toMatchObject({ mimetype: 'application/x-ndjson', cacheControl: 'max-age=3600' });
 
-    const [row] = await stack.query('select * from public.sessions where id = $1', [session.id]);
+    const [row] = await rig.stack.query('select * from public.sessions where id = $1', [session.id]);
     expect(row).toMatchObject({
       org_id: org,
       person_id: athlete.id,
@@ -113,7 +93,7 @@ describe('session upload', () => {
     expect(p.log).toContain(`SyncService: synced session ${session.id}`);
 
     await settle();
-    const request = stack.analysisRequests.find((r) => r.sessionId === session.id)!;
+    const request = rig.stack.analysisRequests.find((r) => r.sessionId === session.id)!;
     expect(Object.keys(request.body as object)).toEqual([
       'session_id',
       'person_id',
@@ -141,12 +121,12 @@ describe('session upload', () => {
     await p.db.saveSession(changed);
     await p.sync.syncSession(changed);
 
-    const rows = await stack.query('select title, sample_count from public.sessions where id = $1', [first.id]);
+    const rows = await rig.stack.query('select title, sample_count from public.sessions where id = $1', [first.id]);
     expect(rows).toEqual([{ title: 'Renamed', sample_count: 2 }]);
     expect(await tagNamesOf(first.id)).toEqual(['post-injury']);
-    expect(await objectText(`${stack.users.coach.orgId}/${athlete.id}/${first.id}.ndjson`)).toContain('"timestamp_ms":2');
+    expect(await objectText(`${rig.stack.users.coach.orgId}/${athlete.id}/${first.id}.ndjson`)).toContain('"timestamp_ms":2');
     // The new name became a tag of the organisation; the known one was not made twice.
-    const tags = await stack.query('select name from public.tags where org_id = $1 and name in ($2, $3)', [stack.users.coach.orgId, 'brand new tag', 'fatigued']);
+    const tags = await rig.stack.query('select name from public.tags where org_id = $1 and name in ($2, $3)', [rig.stack.users.coach.orgId, 'brand new tag', 'fatigued']);
     expect(tags).toHaveLength(2);
 
     // Without tags the old links still go.
@@ -163,7 +143,7 @@ describe('session upload', () => {
     await p.db.saveSession(session);
     await p.sync.syncSession(session);
     expect(await tagNamesOf(session.id)).toEqual(['a,b', 'pre-season', 'say "hi"']);
-    const [retired] = await stack.query('select disabled from public.tags where org_id = $1 and name = $2', [stack.users.coach.orgId, 'pre-season']);
+    const [retired] = await rig.stack.query('select disabled from public.tags where org_id = $1 and name = $2', [rig.stack.users.coach.orgId, 'pre-season']);
     expect(retired).toEqual({ disabled: true });
   });
 
@@ -171,7 +151,7 @@ describe('session upload', () => {
     ['the analysis service answers 500', { status: 500 }, 'Analysis not started: backend returned 500'],
     ['the analysis address is not configured', { analysisUrl: 'https://YOUR_BACKEND.example.com' }, 'Analysis not started: backend URL not configured'],
   ])('reports the analysis failure when %s and still marks the session synced', async (_name, setup, text) => {
-    if ('status' in setup) stack.settings.analysisStatus = setup.status!;
+    if ('status' in setup) rig.stack.settings.analysisStatus = setup.status!;
     const p = await coachPhone('analysisUrl' in setup ? { analysisUrl: setup.analysisUrl } : {});
     const athlete = await p.db.createPerson('Ana', 'female', 60, 165);
     const session = sessionOf(athlete.id, [single(1, [1, 1, 1, 1], 'p')]);
@@ -190,7 +170,7 @@ describe('session upload', () => {
     await p.sync.syncSession(session.copyWith({ samples: [] }));
     expect(p.log).toContain(`SyncService.syncSession error: Error: Session ${session.id} has no samples on disk`);
     expect(p.db.getSession(session.id)!.synced).toBe(false);
-    expect(await stack.query('select id from public.sessions where id = $1', [session.id])).toEqual([]);
+    expect(await rig.stack.query('select id from public.sessions where id = $1', [session.id])).toEqual([]);
   });
 
   it('keeps a session unsynced when the backend refuses its row, and synced when only its tags fail', async () => {
@@ -200,20 +180,20 @@ describe('session upload', () => {
     const b = sessionOf(athlete.id, [single(1, [1, 1, 1, 1], 'p')], { tags: ['fatigued'] });
     await p.db.saveSession(a);
     await p.db.saveSession(b);
-    await stack.query('revoke insert, update on public.sessions from authenticated');
+    await rig.stack.query('revoke insert, update on public.sessions from authenticated');
     try {
       await p.sync.syncSession(a);
     } finally {
-      await stack.query('grant insert, update on public.sessions to authenticated');
+      await rig.stack.query('grant insert, update on public.sessions to authenticated');
     }
     expect(p.db.getSession(a.id)!.synced).toBe(false);
     expect(p.log.find((l) => l.startsWith('SyncService.syncSession error:'))).toMatch(/permission denied for table sessions \(42501\)/);
 
-    await stack.query('revoke insert, update on public.session_tags from authenticated');
+    await rig.stack.query('revoke insert, update on public.session_tags from authenticated');
     try {
       await p.sync.syncSession(b);
     } finally {
-      await stack.query('grant insert, update on public.session_tags to authenticated');
+      await rig.stack.query('grant insert, update on public.session_tags to authenticated');
     }
     expect(p.db.getSession(b.id)!.synced).toBe(true);
     expect(p.log.some((l) => l.startsWith(`SyncService: tag sync failed for ${b.id}:`))).toBe(true);
@@ -229,7 +209,7 @@ describe('session upload', () => {
       await p.sync.syncSession(session);
       expect(p.db.getSession(session.id)!.synced).toBe(false);
       await p.close(true);
-      phone = null;
+      rig.phone = null;
     }
   });
 });
@@ -241,21 +221,21 @@ describe('organisations', () => {
     const session = sessionOf(athlete.id, [single(1, [1, 1, 1, 1], 'p')], { tags: ['fatigued'] });
     await p.db.saveSession(session);
     await p.sync.syncSession(session);
-    const path = `${stack.users.coach.orgId}/${athlete.id}/${session.id}.ndjson`;
+    const path = `${rig.stack.users.coach.orgId}/${athlete.id}/${session.id}.ndjson`;
 
-    const other = await stack.signedIn(stack.users.otherCoach);
+    const other = await rig.stack.signedIn(rig.stack.users.otherCoach);
     expect((await other.from('sessions').select('id').eq('id', session.id)).data).toEqual([]);
     expect((await other.from('session_tags').select('session_id').eq('session_id', session.id)).data).toEqual([]);
     expect((await other.from('persons').select('id').eq('id', athlete.id)).data).toEqual([]);
     expect((await other.storage.from('force_session').download(path)).error).not.toBeNull();
     const overwrite = await other.storage.from('force_session').upload(path, new Uint8Array([1]), { upsert: true });
     expect(overwrite.error).not.toBeNull();
-    const hijack = await other.from('sessions').upsert({ id: session.id, org_id: stack.users.otherCoach.orgId, title: 'mine' }, { onConflict: 'id' });
+    const hijack = await other.from('sessions').upsert({ id: session.id, org_id: rig.stack.users.otherCoach.orgId, title: 'mine' }, { onConflict: 'id' });
     expect(hijack.error).not.toBeNull();
     const wipe = await other.from('sessions').delete().eq('id', session.id).select();
     expect(wipe.data ?? []).toEqual([]);
-    expect(await stack.query('select title, org_id from public.sessions where id = $1', [session.id])).toEqual([
-      { title: 'Jump test', org_id: stack.users.coach.orgId },
+    expect(await rig.stack.query('select title, org_id from public.sessions where id = $1', [session.id])).toEqual([
+      { title: 'Jump test', org_id: rig.stack.users.coach.orgId },
     ]);
     expect(await objectText(path)).toBe('{"timestamp_ms":1,"ch0":1.0,"ch1":1.0,"ch2":1.0,"ch3":1.0}\n');
   });
@@ -269,7 +249,7 @@ describe('organisations', () => {
 
     // The other organisation's coach signs in on the same phone: the kept data leaves every list at once.
     await p.db.clearForSignOut();
-    const other = stack.users.otherCoach;
+    const other = rig.stack.users.otherCoach;
     await p.client.auth.signInWithPassword({ email: other.email, password: other.password });
     p.auth.switchTo({ userId: other.id, orgId: other.orgId });
     await settle();
@@ -279,8 +259,8 @@ describe('organisations', () => {
     await p.sync.syncSession(kept);
     await p.sync.syncAll();
     expect(p.sync.lastError).toBeNull();
-    expect(await stack.query('select id from public.sessions where id = $1', [kept.id])).toEqual([]);
-    expect(await stack.query('select id from public.persons where id = $1 and org_id = $2', [athlete.id, other.orgId])).toEqual([]);
+    expect(await rig.stack.query('select id from public.sessions where id = $1', [kept.id])).toEqual([]);
+    expect(await rig.stack.query('select id from public.persons where id = $1 and org_id = $2', [athlete.id, other.orgId])).toEqual([]);
     expect(p.sync.hiddenIds()).toEqual(new Set([kept.id, athlete.id]));
     // Still on the phone, for its own organisation, and the athlete download left it alone.
     expect(p.db.getSession(kept.id)).not.toBeNull();
@@ -288,13 +268,13 @@ describe('organisations', () => {
 
     // Back to the first organisation: its data is listed again and goes up.
     await p.db.clearForSignOut();
-    const coach = stack.users.coach;
+    const coach = rig.stack.users.coach;
     await p.client.auth.signInWithPassword({ email: coach.email, password: coach.password });
     p.auth.switchTo({ userId: coach.id, orgId: coach.orgId });
     await settle();
     expect(p.sync.hiddenIds()).toEqual(new Set());
     expect(p.db.getAllPersons().map((x) => x.id)).toContain(athlete.id);
     await p.sync.syncAll();
-    expect(await stack.query('select org_id from public.sessions where id = $1', [kept.id])).toEqual([{ org_id: coach.orgId }]);
+    expect(await rig.stack.query('select org_id from public.sessions where id = $1', [kept.id])).toEqual([{ org_id: coach.orgId }]);
   });
 });
