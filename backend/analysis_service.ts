@@ -8,6 +8,7 @@ import { decodeSampleFile, parseSampleFile } from '../src/services/sample_file';
 import { serverResultOf } from './analysis_result';
 import { asCaller, bearerToken, BodyTooLarge, readBody, sendJson, type ShimContext } from './shim_context';
 import { verifyToken } from './tokens';
+import { errorText } from '../src/utils/error_text';
 
 interface SessionRow {
   org_id: string;
@@ -21,10 +22,6 @@ interface SessionRow {
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The result of analysing one stored capture; a file that cannot be read becomes an error result. */
 export function analyseStoredCapture(session: SessionRow, content: Buffer): Record<string, unknown> {
   const testType = session.test_type ?? '';
@@ -34,7 +31,7 @@ export function analyseStoredCapture(session: SessionRow, content: Buffer): Reco
     const analysis = analyseSamples(session.body_mass_kg, session.box_height_m, quiet, samples, testType, 0);
     return serverResultOf(testType, analysis);
   } catch (error) {
-    return { error: errorMessage(error) };
+    return { error: errorText(error) };
   }
 }
 

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { NewAppRelease, PublishedRelease } from '../../backend/package_host';
 import type { NewUser, Stack } from '../../backend/stack';
+import { errorText } from '../../src/utils/error_text';
 
 export interface ControlRequest {
   op: 'query' | 'outbox' | 'analysisRequests' | 'settings' | 'createUser' | 'publishAppRelease';
@@ -66,7 +67,7 @@ export async function serveControl(stack: Stack): Promise<RunningControl> {
         } catch (error) {
           res
             .writeHead(500, { 'content-type': 'text/plain' })
-            .end(error instanceof Error ? error.message : String(error));
+            .end(errorText(error));
         }
       })();
     });

@@ -9,6 +9,7 @@ import { renderWithServices } from '../widgets/widget_test_support';
 import { MainScreen } from './main_screen';
 import { MainScreenTasks } from './main_screen_tasks';
 import { registerTestRunServices, testRunRig, type Rig } from '../services/test_run_test_support';
+import { sleep } from '../utils/sleep';
 
 let rigs: Rig[] = [];
 afterEach(() => {
@@ -101,7 +102,7 @@ describe('MainScreen', () => {
     await waitFor(() => expect(finishCheck).toBeDefined());
     unmount();
     finishCheck();
-    await new Promise((r) => setTimeout(r, 10));
+    await sleep(10);
     expect(order).toEqual([]);
   });
 

@@ -1,6 +1,7 @@
 // What the main screen runs once after its first frame, in order. A task answers a promise to make the
 // next one wait for it; `stillShown` tells whether the main screen is still on display.
 import type { Modals, PageStack } from '../widgets/page_stack';
+import { errorText } from '../utils/error_text';
 
 /** Performance mark set once the main screen is up and answers input (its first frame). */
 export const MAIN_SCREEN_MARK = 'dalvor:main-screen-interactive';
@@ -30,7 +31,7 @@ export class MainScreenTasks {
         await task(context);
       } catch (error) {
         // One failed task must not keep the later ones (the update prompt) from running.
-        log(`Main screen start-up task failed: ${error instanceof Error ? error.message : String(error)}`);
+        log(`Main screen start-up task failed: ${errorText(error)}`);
       }
     }
   }

@@ -14,6 +14,7 @@ import { FirmwareRelease, OtaService } from '../services/ota_service';
 import { PREF_PRETENSION_N, RecordingService } from '../services/recording_service';
 import { renderInApp } from './athletes_test_support';
 import { DeviceScreen } from './plate_page';
+import { sleep } from '../utils/sleep';
 
 interface Rig {
   plate: SimulatedPlate;
@@ -75,7 +76,7 @@ describe('while a capture records', () => {
     await rig.recording.startRecording();
     await waitFor(() => expect((tareButton() as HTMLButtonElement).disabled).toBe(true));
     fireEvent.click(tareButton());
-    await new Promise((r) => setTimeout(r, 50));
+    await sleep(50);
     expect(tareCommands()).toBe(0);
     await rig.recording.stopStreaming();
     await waitFor(() => expect((tareButton() as HTMLButtonElement).disabled).toBe(false));

@@ -11,6 +11,7 @@ import {
   type SignInMessages,
 } from './auth_service';
 import type { PersistedUser } from './backend_client';
+import { sleep } from '../utils/sleep';
 
 const messages: SignInMessages = {
   network: 'network',
@@ -129,7 +130,7 @@ function rig(options: {
   };
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 5));
+const flush = () => sleep(5);
 
 afterEach(() => {
   vi.useRealTimers();

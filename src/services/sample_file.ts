@@ -2,6 +2,7 @@
 import { Gunzip } from 'fflate';
 import { DateTime } from '../models/date_time';
 import { PlateSample } from '../models/plate_sample';
+import { errorText } from '../utils/error_text';
 
 /** A sample file that cannot be read back as a whole. */
 export class SampleFileError extends Error {
@@ -100,7 +101,7 @@ function gunzip(bytes: Uint8Array): Uint8Array {
     });
     inflater.push(bytes, true);
   } catch (error) {
-    throw new SampleFileError(`Sample file is truncated or corrupt: ${error instanceof Error ? error.message : String(error)}`);
+    throw new SampleFileError(`Sample file is truncated or corrupt: ${errorText(error)}`);
   }
   const expected = bytes.length >= 18 ? new DataView(bytes.buffer, bytes.byteOffset + bytes.length - 4, 4).getUint32(0, true) : -1;
   if (length % 2 ** 32 !== expected) {

@@ -6,6 +6,7 @@ import { PlateSample } from '../models/plate_sample';
 import { countermovementJump, toSamples } from './analysis/testing/jump_traces';
 import { notConfiguredText, notSignedInText } from './sync_service';
 import { openPhone, sessionOf, syncRig } from './sync_test_support';
+import { sleep } from '../utils/sleep';
 
 const rig = syncRig();
 const coachPhone = rig.coachPhone;
@@ -152,7 +153,7 @@ describe('full sync', () => {
       const athlete = await p.db.createPerson('No Analysis', 'male', 80, 180);
       await p.db.saveSession(sessionOf(athlete.id, plain(3)));
       await p.sync.syncAll();
-      await new Promise((r) => setTimeout(r, 150));
+      await sleep(150);
       expect(p.sync.uploadedCount).toBe(1);
       expect(p.sync.lastError).toBeNull();
       expect(p.log.some((l) => l.startsWith('Backend trigger failed:'))).toBe(true);
@@ -241,7 +242,7 @@ describe('full sync outcome', () => {
   it('ends a step that answers too slowly as a time-out before any session is uploaded', async () => {
     const slowSessions: typeof fetch = async (input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-      if (url.includes('/rest/v1/sessions?select=')) await new Promise((r) => setTimeout(r, 1500));
+      if (url.includes('/rest/v1/sessions?select=')) await sleep(1500);
       return fetch(input, init);
     };
     const p = await coachPhone({ clientFetch: slowSessions, stepTimeoutMs: 400 });
@@ -252,7 +253,7 @@ describe('full sync outcome', () => {
     expect(p.sync.lastErrorIsNetwork).toBe(true);
     expect(p.sync.uploadedCount).toBe(0);
     // The abandoned download still finishes in the background.
-    await new Promise((r) => setTimeout(r, 1600));
+    await sleep(1600);
   });
 
   it('runs one full sync at a time', async () => {

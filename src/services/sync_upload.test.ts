@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../models/date_time';
 import { PlateSample } from '../models/plate_sample';
 import { sessionOf, syncRig } from './sync_test_support';
+import { sleep } from '../utils/sleep';
 
 const rig = syncRig();
 const coachPhone = rig.coachPhone;
@@ -28,7 +29,7 @@ async function tagNamesOf(sessionId: string): Promise<string[]> {
 
 async function settle(): Promise<void> {
   // The analysis request runs unawaited; give it time to answer.
-  await new Promise((r) => setTimeout(r, 150));
+  await sleep(150);
 }
 
 describe('session upload', () => {
