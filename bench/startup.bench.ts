@@ -3,14 +3,15 @@
 // start with an empty store, measured in the same run.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, test } from 'vitest';
+import { freePort } from '../backend/processes';
 import { AUTH_STORAGE_KEY } from '../src/services/backend_client';
 import { PROFILE_CACHE_PREFIX } from '../src/services/auth_service';
 import { MAIN_SCREEN_MARK } from '../src/screens/main_screen_tasks';
+import { sleep } from '../src/utils/sleep';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = resolve(root, 'node_modules/.cache/dalvor-bench/dist');
@@ -22,14 +23,6 @@ const userId = '0da10000-0000-4000-8000-000200000002';
 let server: ChildProcess | null = null;
 let baseUrl = '';
 const dirs: string[] = [];
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 beforeAll(async () => {
   BACKEND = `http://127.0.0.1:${await freePort()}`;
@@ -49,7 +42,7 @@ beforeAll(async () => {
   baseUrl = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 100; i++) {
     if (await fetch(baseUrl).then(() => true, () => false)) return;
-    await new Promise((r) => setTimeout(r, 100));
+    await sleep(100);
   }
   throw new Error('preview server did not start');
 });

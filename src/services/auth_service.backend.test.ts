@@ -1,21 +1,15 @@
 // The account service against the local backend, through the official client: what the backend
 // answers is what the service classifies.
 import { createClient } from '@supabase/supabase-js';
-import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { freePort } from '../../backend/processes';
 import { startTestStack, type TestStack } from '../../backend/test_stack';
 import { MemoryPreferences } from '../platform/preferences';
-import { AuthService, NOT_LINKED_ERROR, type SignInMessages } from './auth_service';
+import { AuthService, NOT_LINKED_ERROR } from './auth_service';
+import { testSignInMessages } from './auth_test_support';
 import { AUTH_STORAGE_KEY, persistedSessionUser } from './backend_client';
 
-const messages: SignInMessages = {
-  network: 'network',
-  invalidCredentials: 'invalid',
-  emailNotConfirmed: 'unconfirmed',
-  rateLimited: 'limited',
-  accountDisabled: 'disabled',
-  generic: 'generic',
-};
+const messages = testSignInMessages;
 
 class MemoryStorage {
   private readonly map = new Map<string, string>();
@@ -28,15 +22,6 @@ class MemoryStorage {
   removeItem(key: string) {
     this.map.delete(key);
   }
-}
-
-/** A loopback port nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 afterEach(() => {
@@ -135,7 +120,7 @@ describe('AuthService on the local backend', () => {
   it('an unreachable backend answers the network text', async () => {
     // The client reports its failed requests on the console itself.
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const s = service(`http://127.0.0.1:${await closedPort()}`);
+    const s = service(`http://127.0.0.1:${await freePort()}`);
     await s.settled();
     expect(await s.auth.signIn('coach@demo.local', 'whatever', messages)).toBe('network');
     expect(await s.auth.sendPasswordReset('coach@demo.local', 'limit', 'net')).toBe('net');

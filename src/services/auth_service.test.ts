@@ -8,19 +8,12 @@ import {
   PROFILE_CACHE_PREFIX,
   UserProfile,
   type AuthClient,
-  type SignInMessages,
 } from './auth_service';
+import { testSignInMessages } from './auth_test_support';
 import type { PersistedUser } from './backend_client';
 import { sleep } from '../utils/sleep';
 
-const messages: SignInMessages = {
-  network: 'network',
-  invalidCredentials: 'invalid',
-  emailNotConfirmed: 'unconfirmed',
-  rateLimited: 'limited',
-  accountDisabled: 'disabled',
-  generic: 'generic',
-};
+const messages = testSignInMessages;
 
 const coach = { id: 'u-coach', email: 'coach@demo.local' };
 const orgRow = { role: 'coach', organisations: { id: 'org-1', name: 'Demo Lab', org_type: 'sports' } };
