@@ -91,6 +91,17 @@ async function handFed(r: Rig): Promise<(records: number, perPayload?: number) =
   return feed;
 }
 
+/** A hand-fed capture of `records` records after one record before the start; the rig stays connected. */
+async function handCaptured(records: number): Promise<{ r: Rig; feed: Awaited<ReturnType<typeof handFed>> }> {
+  const r = rig();
+  const feed = await handFed(r);
+  await feed(1);
+  await r.rec.startRecording();
+  await feed(records);
+  await r.rec.stopStreaming();
+  return { r, feed };
+}
+
 const SAVE: SaveSessionArgs = {
   bodyMassKg: 75,
   boxHeightM: null,
@@ -369,12 +380,7 @@ describe('capture statistics', () => {
   });
 
   it('the program and the phase marks go with the session', async () => {
-    const r = rig();
-    const feed = await handFed(r);
-    await feed(1);
-    await r.rec.startRecording();
-    await feed(700);
-    await r.rec.stopStreaming();
+    const { r } = await handCaptured(700);
     const program = { unit: 'n', steps: [], reps: [] };
     r.rec.setTestTimingMetadata({ delayMs: 3000, testDurationMs: 10_000, quietStandingStartSample: 5, activeTestStartSample: 100, program });
     const session = await r.rec.saveSession({ ...SAVE, testType: 'IsoTrain' });
@@ -419,12 +425,7 @@ describe('capture statistics', () => {
 
 describe('save and discard', () => {
   it('a failing store passes its error on and leaves the capture pending, unuploaded', async () => {
-    const r = rig();
-    const feed = await handFed(r);
-    await feed(1);
-    await r.rec.startRecording();
-    await feed(600);
-    await r.rec.stopStreaming();
+    const { r } = await handCaptured(600);
     r.store.failWith = new Error('disk full');
     await expect(r.rec.saveSession(SAVE)).rejects.toThrow('disk full');
     expect(r.rec.hasPendingSession).toBe(true);
@@ -444,24 +445,14 @@ describe('save and discard', () => {
   });
 
   it('a test type that names no protocol runs the quick analysis as a countermovement jump', async () => {
-    const r = rig();
-    const feed = await handFed(r);
-    await feed(1);
-    await r.rec.startRecording();
-    await feed(600);
-    await r.rec.stopStreaming();
+    const { r } = await handCaptured(600);
     const session = await r.rec.saveSession({ ...SAVE, testType: 'Custom' });
     expect(session.testType).toBe('Custom');
     expect(r.logs.find((l) => l.startsWith('Analysis: '))).toBeDefined();
   });
 
   it('discard empties the capture and says so', async () => {
-    const r = rig();
-    const feed = await handFed(r);
-    await feed(1);
-    await r.rec.startRecording();
-    await feed(250);
-    await r.rec.stopStreaming();
+    const { r } = await handCaptured(250);
     const before = r.notifications();
     await r.rec.discardSession();
     expect(r.rec.hasPendingSession).toBe(false);
@@ -522,12 +513,7 @@ describe('preview analysis', () => {
   });
 
   it('a weighing of too few samples fails with its text', async () => {
-    const r = rig();
-    const feed = await handFed(r);
-    await feed(1);
-    await r.rec.startRecording();
-    await feed(100);
-    await r.rec.stopStreaming();
+    const { r } = await handCaptured(100);
     expect(r.rec.previewAnalysis(TestProtocol.weighing, null, null).errorMessage).toBe('Not enough samples for weighing.');
   });
 
