@@ -2,13 +2,11 @@
 // local backend, signed in, on the Testing tab with its live force chart repainting, DPR 3): the
 // captured samples against what the simulated plate sent, counter gaps, long tasks, and the heap.
 import { resolve } from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, test } from 'vitest';
 import { startTestStack, type TestStack } from '../backend/test_stack';
 import type { DalvorHook } from '../src/platform/test_hook';
-// @ts-expect-error -- a plain JavaScript helper of the scripts
-import { findChromium } from '../scripts/chromium.mjs';
+import { sleep } from '../src/utils/sleep';
+import { heapMb, ROOT, serveApp, type ServedApp } from './browser_app';
 
 declare global {
   interface Window {
@@ -17,45 +15,27 @@ declare global {
   }
 }
 
-const ROOT = resolve(import.meta.dirname, '..');
-const OUT = resolve(ROOT, 'node_modules/.cache/dalvor-bench-app/dist');
 let stack: TestStack;
-let server: PreviewServer;
-let browser: Browser;
-let baseUrl: string;
+let app: ServedApp | undefined;
 
 beforeAll(async () => {
   stack = await startTestStack();
   process.env.VITE_SUPABASE_URL = stack.url;
   process.env.VITE_SUPABASE_ANON_KEY = stack.anonKey;
   process.env.VITE_ANALYSIS_URL = stack.analysisUrl;
-  await build({ root: ROOT, mode: 'e2e', logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true, chunkSizeWarningLimit: 4096 } });
-  server = await preview({ root: ROOT, mode: 'e2e', logLevel: 'warn', build: { outDir: OUT }, preview: { host: '127.0.0.1', port: 0 } });
-  baseUrl = server.resolvedUrls!.local[0]!;
-  browser = await chromium.launch({ executablePath: (findChromium as () => string | null)() ?? '/usr/bin/chromium', args: ['--disable-gpu'] });
+  app = await serveApp('node_modules/.cache/dalvor-bench-app/dist');
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise<void>((r) => (server ? server.httpServer.close(() => r()) : r()));
+  await app?.close();
   await stack?.stop();
 });
 
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function heapMb(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  await cdp.detach();
-  return usedSize / 1e6;
-}
-
 test('60 s capture at 1000 Hz in the running app on the Testing tab, DPR 3', async () => {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+  const context = await app!.browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   await page.addInitScript(() => localStorage.setItem('pref.app_language', JSON.stringify({ kind: 'string', value: 'en' })));
-  await page.goto(baseUrl);
+  await page.goto(app!.baseUrl);
   await page.getByTestId('sign-in-email').locator('input').fill(stack.users.coach.email);
   await page.getByTestId('sign-in-password').locator('input').fill(stack.users.coach.password);
   await page.getByTestId('sign-in-submit').click();
@@ -82,9 +62,9 @@ test('60 s capture at 1000 Hz in the running app on the Testing tab, DPR 3', asy
     await window.__dalvor!.capture!.start();
     return sent;
   });
-  await wait(30_000);
+  await sleep(30_000);
   await page.screenshot({ path: resolve(ROOT, 'node_modules/.cache/dalvor-bench-app/testing-tab-capture.png') });
-  await wait(30_000);
+  await sleep(30_000);
   const end = await page.evaluate(async () => {
     const sent = window.__dalvor!.plate!.status().recordsSent;
     await window.__dalvor!.capture!.stop();

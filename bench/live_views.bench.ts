@@ -2,55 +2,35 @@
 // time of one live repaint (force chart and two stabilograms, traces filtered, flushed to pixels) at
 // device pixel ratio 3 against the same at ratio 1; a 60 s capture while the views repaint, checked for
 // lost samples; and the page's heap after garbage collection, with and without a capture.
-import { resolve } from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { build, preview, type PreviewServer } from 'vite';
+import type { Page } from '@playwright/test';
 import { afterAll, beforeAll, test } from 'vitest';
 import type { LiveViewsHarness } from '../e2e/harness/live_views.harness';
-// @ts-expect-error -- a plain JavaScript helper of the scripts
-import { findChromium } from '../scripts/chromium.mjs';
+import { sleep } from '../src/utils/sleep';
+import { heapMb, serveApp, type ServedApp } from './browser_app';
 
 declare const harness: { liveViews: LiveViewsHarness };
 
-const ROOT = resolve(import.meta.dirname, '..');
-const OUT = resolve(ROOT, 'node_modules/.cache/dalvor-bench/dist');
-let server: PreviewServer;
-let browser: Browser;
-let baseUrl: string;
+let app: ServedApp | undefined;
 
 beforeAll(async () => {
-  await build({ root: ROOT, mode: 'e2e', logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true, chunkSizeWarningLimit: 4096 } });
-  server = await preview({ root: ROOT, mode: 'e2e', logLevel: 'warn', build: { outDir: OUT }, preview: { host: '127.0.0.1', port: 0 } });
-  baseUrl = server.resolvedUrls!.local[0]!;
-  browser = await chromium.launch({ executablePath: (findChromium as () => string | null)() ?? '/usr/bin/chromium', args: ['--disable-gpu'] });
+  app = await serveApp('node_modules/.cache/dalvor-bench/dist');
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise<void>((r) => server?.httpServer.close(() => r()));
+  await app?.close();
 });
 
 async function livePage(dpr: number): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: dpr });
+  const context = await app!.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: dpr });
   const page = await context.newPage();
-  await page.goto(new URL('e2e/harness/index.html', baseUrl).href);
+  await page.goto(new URL('e2e/harness/index.html', app!.baseUrl).href);
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
   await page.evaluate(() => harness.liveViews.mount({ windowSeconds: 20 }));
   await page.evaluate(() => harness.liveViews.stream('balance', 75));
   return page;
 }
 
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
-
-/** Heap in MB after a full collection. */
-async function heapMb(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  await cdp.detach();
-  return usedSize / 1e6;
-}
 
 test('live repaint: force chart and two stabilograms at 2,000 points, DPR 3 against DPR 1', async () => {
   const rows: string[] = [];
@@ -58,7 +38,7 @@ test('live repaint: force chart and two stabilograms at 2,000 points, DPR 3 agai
   for (const dpr of [3, 1]) {
     const page = await livePage(dpr);
     // Fill the 20 s window: 2,000 points a curve, each foot's whole trace loaded.
-    await wait(21_000);
+    await sleep(21_000);
     const status = await page.evaluate(() => harness.liveViews.status());
     await page.evaluate(() => harness.liveViews.timeRepaints(20));
     const times = await page.evaluate(() => harness.liveViews.timeRepaints(200));
@@ -85,22 +65,22 @@ test('60 s capture at 1000 Hz while the live views repaint at DPR 3: no sample l
       for (const e of list.getEntries()) (window as unknown as { longTasks: number[] }).longTasks.push(e.duration);
     }).observe({ type: 'longtask', buffered: false });
   });
-  await wait(10_000);
+  await sleep(10_000);
   const idle0 = await heapMb(page);
-  await wait(30_000);
+  await sleep(30_000);
   const idle1 = await heapMb(page);
 
   await page.evaluate(() => harness.liveViews.startCapture());
   const during: number[] = [];
   for (let i = 0; i < 3; i++) {
-    await wait(20_000);
+    await sleep(20_000);
     during.push(await heapMb(page));
   }
   const result = await page.evaluate(() => harness.liveViews.stopCapture());
   const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
   const withCapture = await heapMb(page);
   await page.evaluate(() => harness.liveViews.discardCapture());
-  await wait(2000);
+  await sleep(2000);
   const afterDiscard = await heapMb(page);
   await page.context().close();
 
