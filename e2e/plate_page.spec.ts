@@ -30,7 +30,10 @@ const plate = (page: Page) => ({
     page.evaluate(`(${fn.toString()})(window.__dalvor.plate)`),
 });
 
-test('scan, connect, battery and versions, a tare that succeeds and one the plate refuses, disconnect', async ({ page, backend }) => {
+test('scan, connect, battery and versions, a tare that succeeds and one the plate refuses, disconnect', async ({
+  page,
+  backend,
+}) => {
   await platePage(page, backend.coachEmail, backend.password);
   const card = page.getByTestId('connection-card');
   await expect(page.getByTestId('link-state')).toHaveText('Idle');
@@ -103,4 +106,30 @@ test('Bluetooth off shows its text and starts no scan', async ({ page, backend }
   await plate(page).set((c) => c.setBluetoothOn(true));
   await page.getByTestId('connection-card').getByRole('button', { name: 'Scan' }).click();
   await expect(page.getByTestId('link-state')).toHaveText('Scanning');
+});
+
+test('back from the plate page, the link badge under the resting pointer shows no tooltip until the pointer moves over it', async ({
+  page,
+  backend,
+}) => {
+  await platePage(page, backend.coachEmail, backend.password);
+  await page.getByTestId('connection-card').getByRole('button', { name: 'Scan' }).click();
+  await page.getByRole('button', { name: /VantorV3-0001/ }).click();
+  await expect(page.getByTestId('link-state')).toHaveText('Ready');
+  // The tooltip's opening delay runs on this clock, so the check below comes after it.
+  await page.clock.install();
+  // The back arrow sits where the Testing tab's badge sits: the pointer rests on the badge after the pop.
+  await page.getByRole('button', { name: 'back' }).click();
+  const badge = page.getByTestId('open-plate-page');
+  await expect(badge).toBeVisible();
+  await page.clock.runFor(1000);
+  await expect(page.getByRole('tooltip')).toHaveCount(0);
+  await shot(page, 'testing-back-from-plate');
+
+  await page.mouse.move(200, 400);
+  const box = (await badge.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 4 });
+  await expect(page.getByRole('tooltip')).toHaveText('Ready');
+  await page.mouse.move(200, 400, { steps: 4 });
+  await expect(page.getByRole('tooltip')).toHaveCount(0);
 });

@@ -1,5 +1,6 @@
 // The plate link's state as an icon with an English tooltip, and a battery badge when a connected
 // plate runs low.
+import { useRef, useState, type SyntheticEvent } from 'react';
 import Box from '@mui/material/Box';
 import Tooltip from '@mui/material/Tooltip';
 import { amber, blue, green, grey, red } from '@mui/material/colors';
@@ -44,13 +45,28 @@ export function BleStatusIcon({
   const look = LINK_LOOKS[ble.state];
   const badge = lowBatteryBadgeLevel(ble.state, battery, lowBatteryThreshold);
   const iconProps = { sx: { fontSize: size, color: look.color, display: 'block' }, 'data-icon': look.icon };
+  const [tipOpen, setTipOpen] = useState(false);
+  // A page that pops from over the icon leaves the pointer resting on it; the browser then reports a
+  // hover nobody made, and the tooltip would sit over the screen until the pointer moved. Only a
+  // pointer that moved over the icon counts as hovering.
+  const pointerMoved = useRef(false);
+  const onOpen = (event: SyntheticEvent) => {
+    if (event.type === 'mouseover' && !pointerMoved.current) return;
+    setTipOpen(true);
+  };
   return (
-    <Tooltip title={look.tooltip}>
+    <Tooltip title={look.tooltip} open={tipOpen} onOpen={onOpen} onClose={() => setTipOpen(false)}>
       <Box
         component="span"
         role="img"
         aria-label={look.tooltip}
         data-testid="ble-status-icon"
+        onPointerMove={() => {
+          pointerMoved.current = true;
+        }}
+        onPointerLeave={() => {
+          pointerMoved.current = false;
+        }}
         sx={{ position: 'relative', display: 'inline-block', width: size, height: size, overflow: 'visible' }}
       >
         {look.icon === 'connected' ? (
