@@ -415,6 +415,22 @@ describe('editing', () => {
     expect(rig.photos.requests).toEqual(['gallery']);
   });
 
+  it('ignores a picture that arrives after the photo sheet was dismissed', async () => {
+    await show([athlete('Ana', { photoUrl: 'assets/athletes/kavro.jpg' })]);
+    const dialog = await openEdit('Ana');
+    rig.photos.hold();
+    rig.photos.queue({ bytes: jpeg, mimeType: 'image/jpeg' });
+    fireEvent.click(within(dialog).getByTestId('profile-photo'));
+    const gallery = await screen.findByRole('button', { name: 'Choose from Gallery' });
+    fireEvent.click(gallery);
+    fireEvent.keyDown(gallery, { key: 'Escape' });
+    await uncovered(dialog);
+    await act(async () => rig.photos.release());
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    await closed(dialog);
+    expect(stored('Ana')!.photoUrl).toBe('assets/athletes/kavro.jpg');
+  });
+
   it('offers Remove only while there is a photo', async () => {
     await show([athlete('Ana')]);
     const dialog = await openEdit('Ana');
