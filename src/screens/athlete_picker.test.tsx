@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import type { ForceSession } from '../models/force_session';
 import type { Person } from '../models/person';
 import { athlete, group, renderInApp, sessionOf, storeAthletes, storeRig } from './athletes_test_support';
-import { pickAthlete, type AthletePickerOptions } from './athlete_picker';
+import { pickAthlete, ROWS_AHEAD, type AthletePickerOptions } from './athlete_picker';
 
 type Rig = Awaited<ReturnType<typeof storeRig>>;
 let rig: Rig;
@@ -171,17 +171,19 @@ describe('a long list', () => {
   }
 
   it('draws a screenful ahead, more as it scrolls, and starts again from the top for a new search', async () => {
-    const many = Array.from({ length: 45 }, (_, i) => athlete(`Athlete ${String(i).padStart(2, '0')}`));
+    const total = 3 * ROWS_AHEAD + 5;
+    const many = Array.from({ length: total }, (_, i) => athlete(`Athlete ${String(i).padStart(2, '0')}`));
     await open(many);
-    expect(names()).toHaveLength(20);
+    expect(names()).toHaveLength(ROWS_AHEAD);
     reachEnd();
-    expect(names()).toHaveLength(40);
+    expect(names()).toHaveLength(2 * ROWS_AHEAD);
     reachEnd();
-    expect(names()).toHaveLength(45);
+    reachEnd();
+    expect(names()).toHaveLength(total);
     expect(watched.filter((w) => w.target !== null)).toEqual([]);
-    search('athlete 4');
-    expect(names()).toEqual(['Athlete 40', 'Athlete 41', 'Athlete 42', 'Athlete 43', 'Athlete 44']);
+    search(`athlete ${total - 1}`);
+    expect(names()).toEqual([`Athlete ${total - 1}`]);
     search('');
-    expect(names()).toEqual(many.slice(0, 20).map((p) => p.name));
+    expect(names()).toEqual(many.slice(0, ROWS_AHEAD).map((p) => p.name));
   });
 });

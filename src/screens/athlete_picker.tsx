@@ -235,7 +235,7 @@ const PickerFilters = memo(function PickerFilters(p: PickerFiltersProps) {
 });
 
 /** Rows drawn ahead of the first screenful; more follow as the list scrolls towards its end. */
-const ROWS_AHEAD = 20;
+export const ROWS_AHEAD = 12;
 
 interface ShownRowsProps {
   athletes: readonly Person[];
