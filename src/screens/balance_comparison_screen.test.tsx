@@ -4,7 +4,13 @@ import { cleanup, screen } from '@testing-library/react';
 import { BalanceResult, type BalanceResultInit } from '../models/balance_result';
 import { renderInApp } from './athletes_test_support';
 import { BalanceComparisonScreen } from './balance_comparison_screen';
-import { asymmetry, balanceOf, comparisonRows, missingSideNote, sessionOfSide } from './balance_comparison_logic';
+import {
+  asymmetry,
+  balanceOf,
+  comparisonRows,
+  missingSideNote,
+  sessionOfSide,
+} from './balance_comparison_logic';
 import { localTime, storedSession } from './history_test_support';
 
 afterEach(cleanup);
@@ -41,11 +47,24 @@ describe('left against right', () => {
   });
 
   it('counts an unsuccessful stored result as missing, not as zeros', () => {
-    const failed = side('R', { balanceAnalysis: measures(0, { isSuccessful: false, copPathLengthM: 0, copMeanVelocityMs: 0, copXStd: 0, copYStd: 0 }) });
+    const failed = side('R', {
+      balanceAnalysis: measures(0, {
+        isSuccessful: false,
+        copPathLengthM: 0,
+        copMeanVelocityMs: 0,
+        copXStd: 0,
+        copYStd: 0,
+      }),
+    });
     expect(balanceOf(failed)).toBeNull();
-    const rows = comparisonRows(balanceOf(side('L', { balanceAnalysis: measures(0.0002) })), balanceOf(failed));
+    const rows = comparisonRows(
+      balanceOf(side('L', { balanceAnalysis: measures(0.0002) })),
+      balanceOf(failed),
+    );
     expect(rows.map((r) => r.asymmetry)).toEqual(['—', '—', '—', '—', '—']);
-    expect(missingSideNote(BalanceResult.fromMap(measures(1)), null)).toBe('Only left leg captured — record the other side to compare.');
+    expect(missingSideNote(BalanceResult.fromMap(measures(1)), null)).toBe(
+      'Only left leg captured — record the other side to compare.',
+    );
   });
 
   it('takes the first session of each side in the given order and ignores other sides', () => {
@@ -66,11 +85,20 @@ describe('left against right', () => {
       'Sway X (mm)———',
       'Sway Y (mm)———',
     ]);
-    expect(screen.getByTestId('comparison-note').textContent).toBe('No balance metrics found for either side.');
+    expect(screen.getByTestId('comparison-note').textContent).toBe(
+      'No balance metrics found for either side.',
+    );
   });
 
   it('marks a strongly asymmetric row', () => {
-    renderInApp(<BalanceComparisonScreen sessions={[side('L', { balanceAnalysis: measures(0.0002) }), side('R', { balanceAnalysis: measures(0.00016) })]} />);
+    renderInApp(
+      <BalanceComparisonScreen
+        sessions={[
+          side('L', { balanceAnalysis: measures(0.0002) }),
+          side('R', { balanceAnalysis: measures(0.00016) }),
+        ]}
+      />,
+    );
     const [area, path] = screen.getAllByTestId('comparison-row');
     expect(area!.textContent).toBe('95% Area (cm²)2.01.620');
     expect(area!.dataset.highlight).toBe('true');

@@ -11,11 +11,26 @@ import { balanceOf, comparisonRows, missingSideNote, sessionOfSide } from './bal
 
 const WARNING_ORANGE = '#EF6C00';
 
-function Row(props: { label: string; left: string; right: string; asymmetry: string; header?: boolean; highlight?: boolean }) {
+function Row(props: {
+  label: string;
+  left: string;
+  right: string;
+  asymmetry: string;
+  header?: boolean;
+  highlight?: boolean;
+}) {
   const { header = false, highlight = false } = props;
-  const style = { fontSize: 14, fontWeight: header ? 700 : 400, color: highlight ? WARNING_ORANGE : undefined } as const;
+  const style = {
+    fontSize: 14,
+    fontWeight: header ? 700 : 400,
+    color: highlight ? WARNING_ORANGE : undefined,
+  } as const;
   return (
-    <Box sx={{ display: 'flex', py: 0.75 }} data-testid={header ? 'comparison-header' : 'comparison-row'} data-highlight={highlight}>
+    <Box
+      sx={{ display: 'flex', py: 0.75 }}
+      data-testid={header ? 'comparison-header' : 'comparison-row'}
+      data-highlight={highlight}
+    >
       <Typography sx={{ ...style, flex: 3 }}>{props.label}</Typography>
       {[props.left, props.right, props.asymmetry].map((v, i) => (
         <Typography key={i} sx={{ ...style, flex: 1, textAlign: 'end' }}>
@@ -26,12 +41,21 @@ function Row(props: { label: string; left: string; right: string; asymmetry: str
   );
 }
 
-export function BalanceComparisonScreen({ sessions, onBack }: { sessions: readonly ForceSession[]; onBack?: () => void }) {
+export function BalanceComparisonScreen({
+  sessions,
+  onBack,
+}: {
+  sessions: readonly ForceSession[];
+  onBack?: () => void;
+}) {
   const left = balanceOf(sessionOfSide(sessions, 'L'));
   const right = balanceOf(sessionOfSide(sessions, 'R'));
   const note = missingSideNote(left, right);
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }} data-testid="balance-comparison">
+    <Box
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+      data-testid="balance-comparison"
+    >
       <AppBar position="static" color="inherit" elevation={0} sx={{ bgcolor: 'background.default' }}>
         <Toolbar>
           {onBack && (

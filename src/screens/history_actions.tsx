@@ -130,7 +130,11 @@ async function changeTypeFlow(c: RowActionContext, deps: SessionActionDeps): Pro
       void showQueuedSnack(modals, l10n.relabelReanalysed);
       break;
     case 'refused':
-      void showQueuedSnack(modals, l10n.relabelRefused(outcome.reason), outcome.long ? { ms: REFUSAL_MS } : {});
+      void showQueuedSnack(
+        modals,
+        l10n.relabelRefused(outcome.reason),
+        outcome.long ? { ms: REFUSAL_MS } : {},
+      );
       break;
     case 'abandoned':
       break;

@@ -1,5 +1,11 @@
 // What the History list shows, as plain functions over store records: vocabularies, filters, day groups.
-import { groupIdsForTeams, matchesGroupFilter, teamVocabulary, type AthleteGroup, type Team } from '../models/athlete_groups';
+import {
+  groupIdsForTeams,
+  matchesGroupFilter,
+  teamVocabulary,
+  type AthleteGroup,
+  type Team,
+} from '../models/athlete_groups';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { DateTime } from '../models/date_time';
 import type { ForceSession } from '../models/force_session';
@@ -38,7 +44,10 @@ export function historyGroupVocabulary(
 }
 
 /** Sessions carrying every selected tag, in their order; no selection answers the list itself. */
-export function filterSessionsByTags(sessions: ForceSession[], selected: ReadonlySet<string>): ForceSession[] {
+export function filterSessionsByTags(
+  sessions: ForceSession[],
+  selected: ReadonlySet<string>,
+): ForceSession[] {
   if (selected.size === 0) return sessions;
   return sessions.filter((s) => {
     const tags = s.tags ?? [];
@@ -115,7 +124,8 @@ export interface HistoryView {
 }
 
 function pruned(selected: ReadonlySet<string>, offered: ReadonlySet<string>): ReadonlySet<string> {
-  for (const id of selected) if (!offered.has(id)) return new Set([...selected].filter((x) => offered.has(x)));
+  for (const id of selected)
+    if (!offered.has(id)) return new Set([...selected].filter((x) => offered.has(x)));
   return selected;
 }
 

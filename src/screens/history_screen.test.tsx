@@ -42,7 +42,11 @@ describe('vocabularies and filters', () => {
       group('g4', 'Unused', 't1', 'Jumps'),
       group('g5', 'A-team', 't1', 'Jumps'),
     ];
-    const athletes = [athlete('A', { groupIds: ['g1', 'g3'] }), athlete('B', { groupIds: ['g2', 'g5'] }), athlete('C')];
+    const athletes = [
+      athlete('A', { groupIds: ['g1', 'g3'] }),
+      athlete('B', { groupIds: ['g2', 'g5'] }),
+      athlete('C'),
+    ];
     expect(historyGroupVocabulary(groups, athletes).map((g) => g.id)).toEqual(['g5', 'g2', 'g1', 'g3']);
   });
 
@@ -66,18 +70,31 @@ describe('vocabularies and filters', () => {
     const sessions = [a, b, c].map((p) => storedSession({ personId: p.id }));
     sessions.push(storedSession({ personId: 'gone' }));
     const map = new Map([a, b, c].map((p) => [p.id, p]));
-    expect(filterSessionsByGroup(sessions, map, new Set(['g1', 'g2'])).map((s) => s.personId)).toEqual([a.id, b.id]);
+    expect(filterSessionsByGroup(sessions, map, new Set(['g1', 'g2'])).map((s) => s.personId)).toEqual([
+      a.id,
+      b.id,
+    ]);
     expect(filterSessionsByGroup(sessions, map, none)).toBe(sessions);
   });
 
   it('a group and a team together keep athletes in the group and in a group of the team', () => {
-    const groups = [group('g1', 'Seniors', 't1', 'Jumps'), group('g2', 'U18', 't1', 'Jumps'), group('g3', 'Sprint A', 't2', 'Sprint')];
+    const groups = [
+      group('g1', 'Seniors', 't1', 'Jumps'),
+      group('g2', 'U18', 't1', 'Jumps'),
+      group('g3', 'Sprint A', 't2', 'Sprint'),
+    ];
     const inBoth = athlete('Both', { groupIds: ['g1', 'g3'] });
     const teamOnly = athlete('Team', { groupIds: ['g2'] });
     const groupOnly = athlete('Group', { groupIds: ['g3'] });
     const persons = [inBoth, teamOnly, groupOnly];
     const sessions = persons.map((p) => storedSession({ personId: p.id }));
-    const view = historyView({ sessions, persons, groups, oneAthlete: false, selection: { tags: none, groups: new Set(['g3']), teams: new Set(['t1']) } });
+    const view = historyView({
+      sessions,
+      persons,
+      groups,
+      oneAthlete: false,
+      selection: { tags: none, groups: new Set(['g3']), teams: new Set(['t1']) },
+    });
     expect(view.shown.map((s) => s.personId)).toEqual([inBoth.id]);
     expect(view.teams.map((t) => t.id)).toEqual(['t1', 't2']);
   });
@@ -103,7 +120,13 @@ describe('vocabularies and filters', () => {
       storedSession({ id: 'early8', startTime: localTime(2025, 3, 8, 7) }),
       storedSession({ id: 'only7', startTime: localTime(2025, 3, 7, 23, 59) }),
     ];
-    const view = historyView({ sessions, persons: [], groups: [], oneAthlete: false, selection: { tags: none, groups: none, teams: none } });
+    const view = historyView({
+      sessions,
+      persons: [],
+      groups: [],
+      oneAthlete: false,
+      selection: { tags: none, groups: none, teams: none },
+    });
     expect(view.days.map((d) => [d.label, d.sessions.map((s) => s.id)])).toEqual([
       ['2025/03/08', ['late8', 'early8']],
       ['2025/03/07', ['only7']],
@@ -137,7 +160,12 @@ describe('the History screen', () => {
     const { db, graph } = await rig();
     for (let i = 0; i < 250; i++) {
       await db.saveSession(
-        storedSession({ id: `n${i}`, startTime: localTime(2025, 1, 1 + Math.floor(i / 10), 8, i % 10), tags: i < 50 ? ['Old'] : i % 2 ? ['A'] : null, synced: true }),
+        storedSession({
+          id: `n${i}`,
+          startTime: localTime(2025, 1, 1 + Math.floor(i / 10), 8, i % 10),
+          tags: i < 50 ? ['Old'] : i % 2 ? ['A'] : null,
+          synced: true,
+        }),
       );
     }
     renderInApp(<SessionHistoryScreen />, { graph });
@@ -151,10 +179,27 @@ describe('the History screen', () => {
     const { db, graph } = await rig();
     const ana = athlete('Ana Lind');
     await db.createPersonFromSync(ana);
-    await db.saveSession(storedSession({ personId: ana.id, testType: 'IsoTrain', startTime: localTime(2025, 3, 8, 9, 5), tags: ['a', 'b', 'c', 'd', 'e'] }));
-    await db.saveSession(storedSession({ personId: 'nobody', startTime: localTime(2025, 3, 7, 14, 30), tags: ['x', 'y'], synced: true }));
+    await db.saveSession(
+      storedSession({
+        personId: ana.id,
+        testType: 'IsoTrain',
+        startTime: localTime(2025, 3, 8, 9, 5),
+        tags: ['a', 'b', 'c', 'd', 'e'],
+      }),
+    );
+    await db.saveSession(
+      storedSession({
+        personId: 'nobody',
+        startTime: localTime(2025, 3, 7, 14, 30),
+        tags: ['x', 'y'],
+        synced: true,
+      }),
+    );
     renderInApp(<SessionHistoryScreen />, { graph });
-    expect(screen.getAllByTestId('day-heading').map((h) => h.textContent)).toEqual(['2025/03/08', '2025/03/07']);
+    expect(screen.getAllByTestId('day-heading').map((h) => h.textContent)).toEqual([
+      '2025/03/08',
+      '2025/03/07',
+    ]);
     const [first, second] = screen.getAllByTestId('session-row');
     expect(within(first!).getByText('Ana Lind')).toBeTruthy();
     expect(within(first!).getByTestId('row-test-type').textContent).toBe('IsoTrain');
@@ -200,7 +245,10 @@ describe('the History screen', () => {
 
   it.each([
     [{ lastError: null }, 'Uploaded 2, downloaded 5'],
-    [{ lastError: 'SocketException: refused', lastErrorIsNetwork: true }, 'Cannot reach the server — check your network and try again'],
+    [
+      { lastError: 'SocketException: refused', lastErrorIsNetwork: true },
+      'Cannot reach the server — check your network and try again',
+    ],
     [{ lastError: 'row refused' }, 'Sync error: row refused'],
   ])('the full sync reports %j as "%s"', async (state, text) => {
     const { graph, sync } = await rig();

@@ -105,7 +105,8 @@ export function SessionHistoryScreen({ personId = null, title = null, onBack }: 
   };
 
   const sel = view.selection;
-  const change = (part: keyof HistorySelection) => (next: Set<string>) => setSelection({ ...sel, [part]: next });
+  const change = (part: keyof HistorySelection) => (next: Set<string>) =>
+    setSelection({ ...sel, [part]: next });
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -144,18 +145,15 @@ export function SessionHistoryScreen({ personId = null, title = null, onBack }: 
         />
       )}
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="history-list">
-        {view.shown.length > 0 ? (
-          <DayList view={view} />
-        ) : (
-          <EmptyState filtered={hasSelection(sel)} />
-        )}
+        {view.shown.length > 0 ? <DayList view={view} /> : <EmptyState filtered={hasSelection(sel)} />}
       </Box>
     </Box>
   );
 }
 
 function sameSelection(a: HistorySelection, b: HistorySelection): boolean {
-  const same = (x: ReadonlySet<string>, y: ReadonlySet<string>) => x.size === y.size && [...x].every((v) => y.has(v));
+  const same = (x: ReadonlySet<string>, y: ReadonlySet<string>) =>
+    x.size === y.size && [...x].every((v) => y.has(v));
   return same(a.tags, b.tags) && same(a.groups, b.groups) && same(a.teams, b.teams);
 }
 
@@ -182,7 +180,12 @@ function SessionFilterBar({
     <Box sx={{ px: 2, pb: 1 }} data-testid="filter-bar">
       <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', py: 0.5 }}>
         {view.groupVocabulary.length > 0 && (
-          <FilterDropdown title={pick(l10n, 'Group', '分组')} sections={groupSectionsList} selected={sel.groups} onChanged={onGroups} />
+          <FilterDropdown
+            title={pick(l10n, 'Group', '分组')}
+            sections={groupSectionsList}
+            selected={sel.groups}
+            onChanged={onGroups}
+          />
         )}
         {view.teams.length > 0 && (
           <FilterDropdown
@@ -195,7 +198,9 @@ function SessionFilterBar({
         {view.tagVocabulary.length > 0 && (
           <FilterDropdown
             title={l10n.tagsTitle}
-            sections={[{ title: null, options: view.tagVocabulary.map((t) => ({ id: t, label: l10n.tagLabel(t) })) }]}
+            sections={[
+              { title: null, options: view.tagVocabulary.map((t) => ({ id: t, label: l10n.tagLabel(t) })) },
+            ]}
             selected={sel.tags}
             onChanged={onTags}
           />
@@ -219,7 +224,16 @@ function EmptyState({ filtered }: { filtered: boolean }) {
   const l10n = useL10n();
   return (
     <Box
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, color: 'text.secondary', p: 4 }}
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        color: 'text.secondary',
+        p: 4,
+      }}
     >
       {filtered ? (
         <FilterAltOffIcon sx={{ fontSize: 72 }} data-testid="empty-filtered" />
@@ -295,7 +309,8 @@ function SessionRow({ session, athlete }: { session: ForceSession; athlete: Pers
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
 
-  const openActions = () => void openSessionActions({ ...services, modals, l10n, session, stillShown: () => shown.current });
+  const openActions = () =>
+    void openSessionActions({ ...services, modals, l10n, session, stillShown: () => shown.current });
   const cancel = () => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
@@ -333,7 +348,8 @@ function SessionRow({ session, athlete }: { session: ForceSession; athlete: Pers
         void pages.push((pop) => <SessionDetailScreen sessionId={session.id} onBack={() => pop()} />);
       }}
       onKeyDown={(e) => {
-        if (e.key === 'Enter') void pages.push((pop) => <SessionDetailScreen sessionId={session.id} onBack={() => pop()} />);
+        if (e.key === 'Enter')
+          void pages.push((pop) => <SessionDetailScreen sessionId={session.id} onBack={() => pop()} />);
       }}
       sx={{
         display: 'flex',
@@ -361,7 +377,14 @@ function SessionRow({ session, athlete }: { session: ForceSession; athlete: Pers
       {!session.synced && (
         <Box
           data-testid="unsynced-badge"
-          sx={{ px: 1, py: 0.25, borderRadius: 1, bgcolor: 'grey.200', color: 'text.secondary', fontSize: 12 }}
+          sx={{
+            px: 1,
+            py: 0.25,
+            borderRadius: 1,
+            bgcolor: 'grey.200',
+            color: 'text.secondary',
+            fontSize: 12,
+          }}
         >
           {l10n.unsynced}
         </Box>
@@ -377,13 +400,19 @@ function RowTags({ tags }: { tags: readonly string[] }) {
   const l10n = useL10n();
   const more = tags.length - 2;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5, minWidth: 0 }} data-testid="row-tags">
+    <Box
+      sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5, minWidth: 0 }}
+      data-testid="row-tags"
+    >
       {tags.slice(0, 2).map((t, i) => (
-        <Chip key={`${i}:${t}`} label={l10n.tagLabel(t)} size="small" sx={{ maxWidth: 120, height: 22, fontSize: 12 }} />
+        <Chip
+          key={`${i}:${t}`}
+          label={l10n.tagLabel(t)}
+          size="small"
+          sx={{ maxWidth: 120, height: 22, fontSize: 12 }}
+        />
       ))}
-      {more > 0 && (
-        <Typography variant="caption" color="text.secondary">{`+${more}`}</Typography>
-      )}
+      {more > 0 && <Typography variant="caption" color="text.secondary">{`+${more}`}</Typography>}
     </Box>
   );
 }

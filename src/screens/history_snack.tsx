@@ -21,7 +21,11 @@ export function showQueuedSnack(
   const shown = (queues.get(modals) ?? Promise.resolve()).then(() =>
     modals
       .showModal<void>(({ open, close }) => (
-        <Snackbar open={open} autoHideDuration={ms} onClose={(_, reason) => reason !== 'clickaway' && close()}>
+        <Snackbar
+          open={open}
+          autoHideDuration={ms}
+          onClose={(_, reason) => reason !== 'clickaway' && close()}
+        >
           <SnackbarContent
             message={<span style={{ whiteSpace: 'pre-line' }}>{text}</span>}
             sx={background === undefined ? undefined : { bgcolor: background, color: '#fff' }}

@@ -50,15 +50,28 @@ describe('the review page', () => {
   });
 
   it.each([
-    [{ testType: 'Weighing', metadata: { weighingAnalysis: { massKg: 72.44 } }, notes: '' }, '72.4 kg', false],
-    [{ testType: 'Weighing', metadata: { weighingAnalysis: { massKg: '72' } }, notes: 'felt good' }, null, true],
-  ])('a weighing shows no metrics, the mass only when numeric, notes only when not empty', async (fields, mass, notes) => {
-    await open(fields);
-    await screen.findByTestId('force-chart-card');
-    expect(screen.queryByTestId('metrics-table')).toBeNull();
-    expect(screen.queryByTestId('weighing-card')?.textContent ?? null).toBe(mass === null ? null : `Body Weight${mass}Mass`);
-    expect(screen.queryByTestId('notes-card') !== null).toBe(notes);
-  });
+    [
+      { testType: 'Weighing', metadata: { weighingAnalysis: { massKg: 72.44 } }, notes: '' },
+      '72.4 kg',
+      false,
+    ],
+    [
+      { testType: 'Weighing', metadata: { weighingAnalysis: { massKg: '72' } }, notes: 'felt good' },
+      null,
+      true,
+    ],
+  ])(
+    'a weighing shows no metrics, the mass only when numeric, notes only when not empty',
+    async (fields, mass, notes) => {
+      await open(fields);
+      await screen.findByTestId('force-chart-card');
+      expect(screen.queryByTestId('metrics-table')).toBeNull();
+      expect(screen.queryByTestId('weighing-card')?.textContent ?? null).toBe(
+        mass === null ? null : `Body Weight${mass}Mass`,
+      );
+      expect(screen.queryByTestId('notes-card') !== null).toBe(notes);
+    },
+  );
 
   it('opens the comparison of the linked group from the app bar', async () => {
     const { db } = await open({ linkedGroupId: 'pair-1', side: 'L', testType: 'Balance' });

@@ -51,7 +51,10 @@ export function SessionDetailScreen({ sessionId, onBack }: { sessionId: string; 
   };
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }} data-testid="session-review">
+    <Box
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+      data-testid="session-review"
+    >
       <AppBar position="static" color="inherit" elevation={0} sx={{ bgcolor: 'background.default' }}>
         <Toolbar>
           {onBack && (
@@ -136,7 +139,8 @@ function SessionSamples({ session }: { session: ForceSession }) {
 const withSamplesCache = new WeakMap<readonly PlateSample[], Map<ForceSession, ForceSession>>();
 function withSamples(session: ForceSession, samples: readonly PlateSample[]): ForceSession {
   let byRecord = withSamplesCache.get(samples);
-  if (byRecord === undefined) withSamplesCache.set(samples, (byRecord = new Map<ForceSession, ForceSession>()));
+  if (byRecord === undefined)
+    withSamplesCache.set(samples, (byRecord = new Map<ForceSession, ForceSession>()));
   let full = byRecord.get(session);
   if (full === undefined) {
     byRecord.clear();
@@ -169,7 +173,18 @@ function PortraitLayout({ session, showMetrics }: LayoutProps) {
       <Box sx={{ px: 1.5, pt: 1 }}>
         <SessionPlotCard session={session} />
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5, py: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          px: 1.5,
+          py: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+        }}
+      >
         <WeighingCard session={session} />
         {showMetrics && <SessionMetricsTable session={session} />}
         {session.notes && <NotesCard notes={session.notes} />}
@@ -179,7 +194,14 @@ function PortraitLayout({ session, showMetrics }: LayoutProps) {
 }
 
 function LandscapeLayout({ session, showMetrics }: LayoutProps) {
-  const column = { flex: 1, minWidth: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1 } as const;
+  const column = {
+    flex: 1,
+    minWidth: 0,
+    overflowY: 'auto',
+    display: 'flex',
+    flexDirection: 'column',
+    gap: 1,
+  } as const;
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'flex-start', gap: 1.5, px: 1.5, py: 1 }}>
       <Box sx={{ ...column, maxHeight: '100%' }}>
@@ -187,14 +209,20 @@ function LandscapeLayout({ session, showMetrics }: LayoutProps) {
         <WeighingCard session={session} />
         {session.notes && <NotesCard notes={session.notes} />}
       </Box>
-      <Box sx={{ ...column, maxHeight: '100%' }}>{showMetrics && <SessionMetricsTable session={session} />}</Box>
+      <Box sx={{ ...column, maxHeight: '100%' }}>
+        {showMetrics && <SessionMetricsTable session={session} />}
+      </Box>
     </Box>
   );
 }
 
 function SessionInfoCard({ session }: { session: ForceSession }) {
   return (
-    <Card variant="outlined" sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }} data-testid="info-card">
+    <Card
+      variant="outlined"
+      sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}
+      data-testid="info-card"
+    >
       <ScienceIcon sx={{ fontSize: 36, color: cssColor(BRAND_NAVY) }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <EditableTags session={session} />
@@ -218,7 +246,11 @@ function EditableTags({ session }: { session: ForceSession }) {
     const current = new Set(tags);
     const fixed = [...new Set([...TestProtocol.allTags, ...current])].sort(byCodeUnits);
     const options = () => [...new Set([...fixed, ...tagService.active.map((t) => t.name)])].sort(byCodeUnits);
-    const result = await showTagPicker(modals, { available: options(), selected: current, reloadAvailable: options });
+    const result = await showTagPicker(modals, {
+      available: options(),
+      selected: current,
+      reloadAvailable: options,
+    });
     if (result === null) return;
     if (result.size === current.size && [...result].every((t) => current.has(t))) return;
     try {
@@ -231,7 +263,13 @@ function EditableTags({ session }: { session: ForceSession }) {
   };
 
   return (
-    <Box role="button" tabIndex={0} onClick={() => void edit()} sx={{ cursor: 'pointer' }} data-testid="editable-tags">
+    <Box
+      role="button"
+      tabIndex={0}
+      onClick={() => void edit()}
+      sx={{ cursor: 'pointer' }}
+      data-testid="editable-tags"
+    >
       {tags.length === 0 ? (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'text.secondary' }}>
           <LocalOfferOutlinedIcon sx={{ fontSize: 16 }} />
@@ -242,7 +280,12 @@ function EditableTags({ session }: { session: ForceSession }) {
       ) : (
         <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.5 }}>
           {tags.map((t, i) => (
-            <Chip key={`${i}:${t}`} size="small" icon={<LocalOfferIcon sx={{ fontSize: 14 }} />} label={l10n.tagLabel(t)} />
+            <Chip
+              key={`${i}:${t}`}
+              size="small"
+              icon={<LocalOfferIcon sx={{ fontSize: 14 }} />}
+              label={l10n.tagLabel(t)}
+            />
           ))}
           <EditIcon sx={{ fontSize: 16, color: 'text.secondary' }} />
         </Box>
@@ -254,7 +297,8 @@ function EditableTags({ session }: { session: ForceSession }) {
 function WeighingCard({ session }: { session: ForceSession }) {
   const l10n = useL10n();
   const weighing = sectionOf(session.metadata, 'weighingAnalysis');
-  const mass: unknown = weighing instanceof Map ? weighing.get('massKg') : (weighing as Record<string, unknown> | null)?.massKg;
+  const mass: unknown =
+    weighing instanceof Map ? weighing.get('massKg') : (weighing as Record<string, unknown> | null)?.massKg;
   if (typeof mass !== 'number') return null;
   return (
     <Card variant="outlined" sx={{ p: 1.5 }} data-testid="weighing-card">
@@ -266,9 +310,27 @@ function WeighingCard({ session }: { session: ForceSession }) {
   );
 }
 
-function StatCell({ label, value, unit, color }: { label: string; value: number; unit: string; color: string }) {
+function StatCell({
+  label,
+  value,
+  unit,
+  color,
+}: {
+  label: string;
+  value: number;
+  unit: string;
+  color: string;
+}) {
   return (
-    <Box sx={{ px: 3, py: 1.5, borderRadius: 2, textAlign: 'center', bgcolor: `color-mix(in srgb, ${color} 10%, transparent)` }}>
+    <Box
+      sx={{
+        px: 3,
+        py: 1.5,
+        borderRadius: 2,
+        textAlign: 'center',
+        bgcolor: `color-mix(in srgb, ${color} 10%, transparent)`,
+      }}
+    >
       <Typography sx={{ fontSize: 28, fontWeight: 700, color }}>{`${value.toFixed(1)} ${unit}`}</Typography>
       <Typography variant="caption">{label}</Typography>
     </Box>

@@ -8,18 +8,33 @@ import { memoryStore, storedSession } from '../screens/history_test_support';
 import { analyseSamples } from './analysis/session_analysis';
 import type { DatabaseService } from './database_service';
 import { PREF_PRETENSION_N } from './recording_service';
-import { CAPTURE_KEYS, changeTestType, NO_SAMPLES_REASON, uploadOnRequest, type SessionActionDeps } from './session_actions';
+import {
+  CAPTURE_KEYS,
+  changeTestType,
+  NO_SAMPLES_REASON,
+  uploadOnRequest,
+  type SessionActionDeps,
+} from './session_actions';
 import type { SyncService } from './sync_service';
 
 const t0 = Date.UTC(2025, 2, 7, 9);
 
 /** A stored counter-movement jump of 75 kg, as the plate would send it. */
 function jumpSamples(): PlateSample[] {
-  const script = sequence(quietStanding({ massKg: 75, durationMs: 1500 }), countermovementJump({ massKg: 75, takeoffVelocity: 2.5 }));
+  const script = sequence(
+    quietStanding({ massKg: 75, durationMs: 1500 }),
+    countermovementJump({ massKg: 75, takeoffVelocity: 2.5 }),
+  );
   const n = Math.min(script.durationMs, 5000);
   return Array.from({ length: n }, (_, i) => {
     const f = script.forcesAt(i);
-    return new PlateSample(DateTime.fromMillisecondsSinceEpoch(t0 + i, true), i, f.slice(0, 4), f.slice(4, 8), 'plate-R');
+    return new PlateSample(
+      DateTime.fromMillisecondsSinceEpoch(t0 + i, true),
+      i,
+      f.slice(0, 4),
+      f.slice(4, 8),
+      'plate-R',
+    );
   });
 }
 
@@ -56,10 +71,20 @@ async function rig(prefs: Record<string, number> = {}) {
   return { db, sync, deps, hide: () => (shown = false) };
 }
 
-async function storedJump(db: DatabaseService, fields: Partial<ConstructorParameters<typeof ForceSession>[0]> = {}) {
+async function storedJump(
+  db: DatabaseService,
+  fields: Partial<ConstructorParameters<typeof ForceSession>[0]> = {},
+) {
   const samples = jumpSamples();
   const analysis = analyseSamples(75, null, null, samples, 'CMJ', 0);
-  const session = storedSession({ testType: 'CMJ', samples, metadata: { ...analysis.metadata, ...captureMeta }, tags: ['With Arm'], synced: true, ...fields });
+  const session = storedSession({
+    testType: 'CMJ',
+    samples,
+    metadata: { ...analysis.metadata, ...captureMeta },
+    tags: ['With Arm'],
+    synced: true,
+    ...fields,
+  });
   await db.saveSession(session);
   return db.getSession(session.id)!;
 }
@@ -86,7 +111,12 @@ describe('change of test type', () => {
     expect(outcome).toEqual({ kind: 'reanalysed', code: 'CMJ' });
     expect(told).toHaveBeenCalledTimes(1);
     const after = db.getSession(stored.id)!;
-    expect([after.testType, after.synced, after.title, after.tags]).toEqual(['CMJ', false, stored.title, ['With Arm']]);
+    expect([after.testType, after.synced, after.title, after.tags]).toEqual([
+      'CMJ',
+      false,
+      stored.title,
+      ['With Arm'],
+    ]);
     const meta = after.metadata!;
     expect(meta.quickAnalysis).toBeDefined();
     for (const key of CAPTURE_KEYS) expect(JSON.stringify(meta[key])).toBe(JSON.stringify(captureMeta[key]));
@@ -112,7 +142,11 @@ describe('change of test type', () => {
     expect(outcome).toMatchObject({ kind: 'refused', long: true });
     expect((outcome as { reason: string }).reason).toMatch(/Recording too short \(300 samples\)/);
     const after = db.getSession(session.id)!;
-    expect([after.testType, after.synced, JSON.stringify(after.metadata)]).toEqual(['CMJ', true, JSON.stringify(session.metadata)]);
+    expect([after.testType, after.synced, JSON.stringify(after.metadata)]).toEqual([
+      'CMJ',
+      true,
+      JSON.stringify(session.metadata),
+    ]);
     expect(sync.syncSession).not.toHaveBeenCalled();
   });
 

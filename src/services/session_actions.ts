@@ -74,7 +74,9 @@ export async function changeTestType(
   const loaded = await database.loadSession(session.id);
   const samples = loaded?.samples ?? [];
   if (samples.length === 0) {
-    return deps.stillShown() ? { kind: 'refused', reason: NO_SAMPLES_REASON, long: false } : { kind: 'abandoned' };
+    return deps.stillShown()
+      ? { kind: 'refused', reason: NO_SAMPLES_REASON, long: false }
+      : { kind: 'abandoned' };
   }
   const old: SessionMetadata = session.metadata ?? {};
   const leftDeviceId = typeof old.leftDeviceId === 'string' ? old.leftDeviceId : null;

@@ -36,14 +36,31 @@ const rowsOf = (testType: string, metadata: Record<string, unknown>) => {
 };
 
 describe('which table a session gets', () => {
-  const balance = new BalanceResult({ copPathLengthM: 0.5, copMeanVelocityMs: 0.017, copXStd: 0.004, copYStd: 0.006, copRangeXM: 0.02, copRangeYM: 0.03, cop95EllipseAreaM2: 0.0002, foot: 'right', leftCop: null, rightCop: null, isSuccessful: true, errorMessage: null }).toMap();
+  const balance = new BalanceResult({
+    copPathLengthM: 0.5,
+    copMeanVelocityMs: 0.017,
+    copXStd: 0.004,
+    copYStd: 0.006,
+    copRangeXM: 0.02,
+    copRangeYM: 0.03,
+    cop95EllipseAreaM2: 0.0002,
+    foot: 'right',
+    leftCop: null,
+    rightCop: null,
+    isSuccessful: true,
+    errorMessage: null,
+  }).toMap();
   it.each([
     ['Weighing', { quickAnalysis: jump() }, 'none'],
     ['FreeRun', {}, 'Free Run — no analysis available.'],
     ['Balance', { balanceAnalysis: balance, quickAnalysis: jump() }, 'Sway Length'],
     ['Balance', { balanceAnalysis: 'x', quickAnalysis: jump() }, 'Body Mass'],
     ['STS5', { functionalAnalysis: 'broken', quickAnalysis: jump() }, 'none'],
-    ['CMJ', { quickAnalysis: jump({ isSuccessful: false, errorMessage: 'No take-off found' }) }, 'No take-off found'],
+    [
+      'CMJ',
+      { quickAnalysis: jump({ isSuccessful: false, errorMessage: 'No take-off found' }) },
+      'No take-off found',
+    ],
     ['CMJ', { quickAnalysis: jump({ isSuccessful: false, errorMessage: null }) }, 'Analysis incomplete.'],
     ['CMJ', {}, 'none'],
   ])('%s with %j shows %s', (testType, metadata, first) => {
@@ -53,7 +70,10 @@ describe('which table a session gets', () => {
   });
 
   it('formats the jump table, leaving out braking and eccentric for a squat jump', () => {
-    const cmj = rowsOf('CMJ', { quickAnalysis: jump({ bodyweight: 0 }) }) as { label: string; value: string }[];
+    const cmj = rowsOf('CMJ', { quickAnalysis: jump({ bodyweight: 0 }) }) as {
+      label: string;
+      value: string;
+    }[];
     const byLabel = Object.fromEntries(cmj.map((r) => [r.label, r.value]));
     expect(byLabel).toMatchObject({
       'Body Mass': '71.4 kg',
@@ -71,16 +91,48 @@ describe('which table a session gets', () => {
   });
 
   it('the isometric table names the RFD windows and takes keys of their own', () => {
-    const rows = rowsOf('IMTP', { quickAnalysis: jump({ rfdWindows: new Map([[100, 5123.4], [50, 4000]]) }) }) as { label: string; value: string; key: string | null }[];
-    expect(rows.map((r) => r.label)).toEqual(['Body Mass', 'Peak Force', 'Peak F / BW', 'Rel. Peak Force', 'Net Impulse', 'RFD 50ms', 'RFD 100ms']);
+    const rows = rowsOf('IMTP', {
+      quickAnalysis: jump({
+        rfdWindows: new Map([
+          [100, 5123.4],
+          [50, 4000],
+        ]),
+      }),
+    }) as { label: string; value: string; key: string | null }[];
+    expect(rows.map((r) => r.label)).toEqual([
+      'Body Mass',
+      'Peak Force',
+      'Peak F / BW',
+      'Rel. Peak Force',
+      'Net Impulse',
+      'RFD 50ms',
+      'RFD 100ms',
+    ]);
     expect(rows.at(-1)).toMatchObject({ value: '5123 N/s', key: 'rfd_100ms_ns' });
   });
 
   it('a balance result with both feet shows their sway lengths and the analysed foot', () => {
     const foot = (s: number) => new FootCop(s, 1, 1, 1, 1, 10);
-    const map = new BalanceResult({ copPathLengthM: 0.5, copMeanVelocityMs: 0, copXStd: 0, copYStd: 0, copRangeXM: 0, copRangeYM: 0, cop95EllipseAreaM2: 0, foot: 'left', leftCop: foot(40.04), rightCop: foot(38), isSuccessful: true, errorMessage: null }).toMap();
+    const map = new BalanceResult({
+      copPathLengthM: 0.5,
+      copMeanVelocityMs: 0,
+      copXStd: 0,
+      copYStd: 0,
+      copRangeXM: 0,
+      copRangeYM: 0,
+      cop95EllipseAreaM2: 0,
+      foot: 'left',
+      leftCop: foot(40.04),
+      rightCop: foot(38),
+      isSuccessful: true,
+      errorMessage: null,
+    }).toMap();
     const rows = rowsOf('Balance', { balanceAnalysis: map }) as { label: string; value: string }[];
-    expect(rows.slice(0, 3).map((r) => `${r.label}=${r.value}`)).toEqual(['Left Sway Length=40.0 cm', 'Right Sway Length=38.0 cm', 'Metrics Below=Left']);
+    expect(rows.slice(0, 3).map((r) => `${r.label}=${r.value}`)).toEqual([
+      'Left Sway Length=40.0 cm',
+      'Right Sway Length=38.0 cm',
+      'Metrics Below=Left',
+    ]);
   });
 
   it('history is brought into the display unit; the change stays the same', () => {
@@ -113,10 +165,21 @@ describe('the rows with history and the metric choice', () => {
   async function show(testType = 'CMJ') {
     const db = await memoryStore();
     const meta = (power: number) => ({ quickAnalysis: jump({ peakPower: power }) });
-    await db.saveSession(storedSession({ id: 'old1', testType, startTime: localTime(2025, 3, 1), metadata: meta(3000) }));
-    await db.saveSession(storedSession({ id: 'old2', testType, startTime: localTime(2025, 3, 2), metadata: meta(3200) }));
-    await db.saveSession(storedSession({ id: 'other', testType: 'SJ', startTime: localTime(2025, 3, 3), metadata: meta(9000) }));
-    const current = storedSession({ id: 'now', testType, startTime: localTime(2025, 3, 7), metadata: meta(3410) });
+    await db.saveSession(
+      storedSession({ id: 'old1', testType, startTime: localTime(2025, 3, 1), metadata: meta(3000) }),
+    );
+    await db.saveSession(
+      storedSession({ id: 'old2', testType, startTime: localTime(2025, 3, 2), metadata: meta(3200) }),
+    );
+    await db.saveSession(
+      storedSession({ id: 'other', testType: 'SJ', startTime: localTime(2025, 3, 3), metadata: meta(9000) }),
+    );
+    const current = storedSession({
+      id: 'now',
+      testType,
+      startTime: localTime(2025, 3, 7),
+      metadata: meta(3410),
+    });
     await db.saveSession(current);
     const graph = new ServiceGraph();
     graph.register(DatabaseService, db);
@@ -146,7 +209,9 @@ describe('the rows with history and the metric choice', () => {
     const sheet = await screen.findByTestId('metric-choice');
     fireEvent.click(within(sheet).getByRole('checkbox', { name: 'Peak Power' }));
     expect(row('peak_power_w')).toBeUndefined();
-    await waitFor(() => expect(JSON.parse(appPreferences().getString(hiddenMetricsKey)!)).toEqual({ CMJ: ['peak_power_w'] }));
+    await waitFor(() =>
+      expect(JSON.parse(appPreferences().getString(hiddenMetricsKey)!)).toEqual({ CMJ: ['peak_power_w'] }),
+    );
     expect((await MetricPreferences.load()).hiddenFor('SJ').size).toBe(0);
     fireEvent.click(within(sheet).getByRole('button', { name: 'Show all' }));
     expect(row('peak_power_w')).toBeDefined();
@@ -154,7 +219,10 @@ describe('the rows with history and the metric choice', () => {
   });
 
   it('reads the stored choice when it opens', async () => {
-    await new MetricPreferences().withVisibility('CMJ', 'rsi_mod', false).withVisibility('CMJ', 'body_mass_kg', false).save();
+    await new MetricPreferences()
+      .withVisibility('CMJ', 'rsi_mod', false)
+      .withVisibility('CMJ', 'body_mass_kg', false)
+      .save();
     await act(() => show());
     await waitFor(() => expect(row('body_mass_kg')).toBeUndefined());
     expect(row('peak_force_n')).toBeDefined();

@@ -37,7 +37,10 @@ export function SessionMetricsTable({ session }: { session: ForceSession }) {
   // The review page rebuilds on every store change; the history follows the store's version.
   const version = database.version;
   const histories = useMemo(
-    () => (content.kind === 'rows' ? historiesFor(session, database.getSessions({ personId: session.personId })) : new Map()),
+    () =>
+      content.kind === 'rows'
+        ? historiesFor(session, database.getSessions({ personId: session.personId }))
+        : new Map(),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [content, session, database, version],
   );
@@ -69,7 +72,16 @@ export function SessionMetricsTable({ session }: { session: ForceSession }) {
 function AnalysisWarning({ message }: { message: string }) {
   return (
     <Box
-      sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', p: 1, mb: 1, borderRadius: 2, bgcolor: '#FFF8E1', border: '1px solid #FFE082' }}
+      sx={{
+        display: 'flex',
+        gap: 1,
+        alignItems: 'flex-start',
+        p: 1,
+        mb: 1,
+        borderRadius: 2,
+        bgcolor: '#FFF8E1',
+        border: '1px solid #FFE082',
+      }}
       data-testid="analysis-warning"
     >
       <InfoOutlinedIcon sx={{ fontSize: 18, color: '#8D6E00' }} />
@@ -137,7 +149,9 @@ function MetricRows({
 
   const openPicker = () => {
     if (choosable.length === 0) return;
-    void modals.showBottomSheet<void>(() => <MetricChoice holder={holder} choosable={choosable} testType={testType} />);
+    void modals.showBottomSheet<void>(() => (
+      <MetricChoice holder={holder} choosable={choosable} testType={testType} />
+    ));
   };
 
   return (
@@ -150,7 +164,11 @@ function MetricRows({
         </Tooltip>
       </Box>
       {wide && (
-        <MetricHistoryHeader metric={l10n.metricColumnMetric} average={l10n.metricColumnAverage} change={l10n.metricColumnChange} />
+        <MetricHistoryHeader
+          metric={l10n.metricColumnMetric}
+          average={l10n.metricColumnAverage}
+          change={l10n.metricColumnChange}
+        />
       )}
       {visible.map((m) => {
         const h = wide && m.key !== null ? histories.get(m.key) : undefined;
@@ -164,7 +182,15 @@ function MetricRows({
   );
 }
 
-function MetricChoice({ holder, choosable, testType }: { holder: PrefsHolder; choosable: readonly MetricDef[]; testType: string }) {
+function MetricChoice({
+  holder,
+  choosable,
+  testType,
+}: {
+  holder: PrefsHolder;
+  choosable: readonly MetricDef[];
+  testType: string;
+}) {
   const l10n = useL10n();
   const [prefs, setPrefs] = useState(holder.value);
   useEffect(() => {
@@ -192,9 +218,19 @@ function MetricChoice({ holder, choosable, testType }: { holder: PrefsHolder; ch
         {choosable.map((m) => {
           const ticked = !hidden.has(m.key!);
           return (
-            <ListItemButton key={m.key} dense onClick={() => holder.set(holder.value.withVisibility(testType, m.key!, !ticked))}>
+            <ListItemButton
+              key={m.key}
+              dense
+              onClick={() => holder.set(holder.value.withVisibility(testType, m.key!, !ticked))}
+            >
               <ListItemIcon>
-                <Checkbox edge="start" checked={ticked} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-label': m.label } }} />
+                <Checkbox
+                  edge="start"
+                  checked={ticked}
+                  tabIndex={-1}
+                  disableRipple
+                  slotProps={{ input: { 'aria-label': m.label } }}
+                />
               </ListItemIcon>
               <ListItemText primary={m.label} />
             </ListItemButton>

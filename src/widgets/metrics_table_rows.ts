@@ -28,7 +28,12 @@ export type MetricsContent =
 
 const DASH = '--';
 const fmt = (v: number | null, d: number, unit: string) => `${v === null ? DASH : v.toFixed(d)}${unit}`;
-const row = (label: string, value: string, key: string | null, factor = 1): MetricDef => ({ label, value, key, factor });
+const row = (label: string, value: string, key: string | null, factor = 1): MetricDef => ({
+  label,
+  value,
+  key,
+  factor,
+});
 
 function readOr<T>(read: () => T): T | null {
   try {
@@ -67,7 +72,12 @@ function jumpRows(l: AppLocalizations, r: JumpAnalysisResult, testType: string):
   );
   if (r.rsiMod !== null) rows.push(row(l.rsiModLabel, r.rsiMod.toFixed(3), 'rsi_mod'));
   rows.push(
-    row(l.metricTimeToTo, fmt(r.timeToTakeoff === null ? null : r.timeToTakeoff * 1000, 0, ' ms'), 'time_to_takeoff_s', 1000),
+    row(
+      l.metricTimeToTo,
+      fmt(r.timeToTakeoff === null ? null : r.timeToTakeoff * 1000, 0, ' ms'),
+      'time_to_takeoff_s',
+      1000,
+    ),
   );
   if (!sj) rows.push(row(l.metricEccentric, fmt(r.eccentricDuration, 0, ' ms'), 'eccentric_duration_s'));
   rows.push(row(l.metricConcentric, fmt(r.concentricDuration, 0, ' ms'), 'concentric_duration_s'));
@@ -105,15 +115,23 @@ function isometricRows(l: AppLocalizations, r: JumpAnalysisResult): MetricDef[] 
 }
 
 function functionalRows(l: AppLocalizations, r: FunctionalResult): MetricDef[] {
-  const rows: MetricDef[] = [
-    row(l.metricRepCount, String(r.repCount), 'rep_count'),
-  ];
-  const opt = (label: string, v: number | null, d: number, unit: string, key: string, factor = 1, scale = 1) => {
+  const rows: MetricDef[] = [row(l.metricRepCount, String(r.repCount), 'rep_count')];
+  const opt = (
+    label: string,
+    v: number | null,
+    d: number,
+    unit: string,
+    key: string,
+    factor = 1,
+    scale = 1,
+  ) => {
     if (v !== null) rows.push(row(label, fmt(v * scale, d, unit), key, factor));
   };
   opt(l.metricTotalTime, r.totalTimeS, 2, ' s', 'total_time_s');
   rows.push(row(l.peakForceLabel, fmt(r.peakForceN, 0, ' N'), 'func_peak_force_n'));
-  rows.push(row(l.metricRelPeakForce, fmt(r.peakForceRelativeNkg, 2, ' N/kg'), 'func_peak_force_relative_nkg'));
+  rows.push(
+    row(l.metricRelPeakForce, fmt(r.peakForceRelativeNkg, 2, ' N/kg'), 'func_peak_force_relative_nkg'),
+  );
   opt(l.metricMeanSymmetry, r.meanSymmetry, 1, '% L', 'mean_symmetry', 100, 100);
   opt(l.metricWorstSymmetry, r.worstSymmetry, 1, '% L', 'worst_symmetry', 100, 100);
   opt(l.metricMeanRiseTime, r.meanRiseTimeS, 2, ' s', 'mean_rise_time_s');
@@ -126,7 +144,13 @@ function functionalRows(l: AppLocalizations, r: FunctionalResult): MetricDef[] {
   opt(l.metricApTransition, r.meanApTransitionCm, 1, ' cm', 'mean_ap_transition_cm');
   opt(l.metricSwayAsymmetry, r.swayPathAsymmetryPct, 1, ' %', 'sway_path_asymmetry_pct');
   opt(l.metricStandingForceAsym, r.meanStandingForceAsymmetryPct, 1, ' %', 'standing_force_asym_pct');
-  opt(l.metricStandingPeakForceAsym, r.peakStandingForceAsymmetryPct, 1, ' %', 'standing_peak_force_asym_pct');
+  opt(
+    l.metricStandingPeakForceAsym,
+    r.peakStandingForceAsymmetryPct,
+    1,
+    ' %',
+    'standing_peak_force_asym_pct',
+  );
   opt(l.metricSittingForceAsym, r.meanSittingForceAsymmetryPct, 1, ' %', 'sitting_force_asym_pct');
   opt(l.metricSittingPeakForceAsym, r.peakSittingForceAsymmetryPct, 1, ' %', 'sitting_peak_force_asym_pct');
   return rows;
@@ -136,8 +160,16 @@ function balanceRows(l: AppLocalizations, r: BalanceResult): MetricDef[] {
   const rows: MetricDef[] = [];
   if (r.leftCop !== null && r.rightCop !== null) {
     rows.push(
-      row(l.footMetric(l.footLeft, l.metricSwayLength), fmt(r.leftCop.swayLengthCm, 1, ' cm'), 'sway_length_left_cm'),
-      row(l.footMetric(l.footRight, l.metricSwayLength), fmt(r.rightCop.swayLengthCm, 1, ' cm'), 'sway_length_right_cm'),
+      row(
+        l.footMetric(l.footLeft, l.metricSwayLength),
+        fmt(r.leftCop.swayLengthCm, 1, ' cm'),
+        'sway_length_left_cm',
+      ),
+      row(
+        l.footMetric(l.footRight, l.metricSwayLength),
+        fmt(r.rightCop.swayLengthCm, 1, ' cm'),
+        'sway_length_right_cm',
+      ),
       row(l.metricsBelowFoot, r.foot === 'left' ? l.footLeft : l.footRight, null),
     );
   } else {
@@ -155,7 +187,10 @@ function balanceRows(l: AppLocalizations, r: BalanceResult): MetricDef[] {
 }
 
 /** What the results block shows for the session: the first case that applies. */
-export function metricsContent(l: AppLocalizations, session: Pick<ForceSession, 'testType' | 'metadata'>): MetricsContent {
+export function metricsContent(
+  l: AppLocalizations,
+  session: Pick<ForceSession, 'testType' | 'metadata'>,
+): MetricsContent {
   const { testType, metadata } = session;
   if (testType === 'Weighing') return { kind: 'none' };
   if (testType === 'FreeRun') {

@@ -36,7 +36,9 @@ export const NO_DATA_HEIGHT = 260;
 const CAPTIONS = ['Total', 'L', 'R'] as const;
 
 /** The Chart.js configuration of derived chart data (no animation, no zoom, touch tooltips). */
-export function forceChartConfig(data: ForceChartData): ChartConfiguration<'line', { x: number; y: number }[]> {
+export function forceChartConfig(
+  data: ForceChartData,
+): ChartConfiguration<'line', { x: number; y: number }[]> {
   const maxY = roundedMaxY(data.lines);
   const yStep = yInterval(data.lines);
   const tick = xAxisTick(data.maxX - data.minX);
@@ -110,7 +112,8 @@ export function forceChartConfig(data: ForceChartData): ChartConfiguration<'line
             const firstTick = Math.ceil(data.minX / tick) * tick;
             for (let v = firstTick; v <= data.maxX + 1e-9; v += tick) {
               const value = Math.round(v / tick) * tick;
-              if (Math.abs(value - data.minX) > 1e-9 && Math.abs(value - data.maxX) > 1e-9) ticks.push({ value });
+              if (Math.abs(value - data.minX) > 1e-9 && Math.abs(value - data.maxX) > 1e-9)
+                ticks.push({ value });
             }
             axis.ticks = ticks;
           },

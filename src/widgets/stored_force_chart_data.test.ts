@@ -2,20 +2,37 @@ import { describe, expect, it } from 'vitest';
 import { JumpAnalysisResult, PhaseSegment } from '../models/jump_result';
 import type { PlateSample } from '../models/plate_sample';
 import { sample, trace } from '../screens/history_test_support';
-import { deriveForceChart, roundedMaxY, tooltipLine, xAxisTick, xLabel, yInterval } from './stored_force_chart_data';
+import {
+  deriveForceChart,
+  roundedMaxY,
+  tooltipLine,
+  xAxisTick,
+  xLabel,
+  yInterval,
+} from './stored_force_chart_data';
 import { forceChartConfig } from './stored_force_chart';
 
 const phase = (name: string, a: number, b: number) => new PhaseSegment(name, name, a, b);
 
 function jumpMeta(phases: PhaseSegment[], ok = true, bodyweight = 700): Record<string, unknown> {
-  const r = ok ? JumpAnalysisResult.weighing(bodyweight, bodyweight / 9.81) : JumpAnalysisResult.failed('no take-off');
+  const r = ok
+    ? JumpAnalysisResult.weighing(bodyweight, bodyweight / 9.81)
+    : JumpAnalysisResult.failed('no take-off');
   const map = r.toMap();
   map.phases = phases.map((p) => p.toMap());
   return { quickAnalysis: map };
 }
 
-function chart(samples: PlateSample[], o: { testType?: string; delayMs?: number | null; metadata?: Record<string, unknown> | null } = {}) {
-  return deriveForceChart({ testType: o.testType ?? 'CMJ', samples, delayMs: o.delayMs ?? null, metadata: o.metadata ?? null });
+function chart(
+  samples: PlateSample[],
+  o: { testType?: string; delayMs?: number | null; metadata?: Record<string, unknown> | null } = {},
+) {
+  return deriveForceChart({
+    testType: o.testType ?? 'CMJ',
+    samples,
+    delayMs: o.delayMs ?? null,
+    metadata: o.metadata ?? null,
+  });
 }
 
 const quiet = (n: number) => trace(n, () => 700);
@@ -23,7 +40,14 @@ const quiet = (n: number) => trace(n, () => 700);
 describe('the window of the stored chart', () => {
   it('spans the active phases ±1 s, bands the three named phases and draws the body weight', () => {
     const samples = quiet(6000);
-    const phases = [phase('Quiet', 0, 2000), phase('Unweighting', 2000, 2400), phase('Braking', 2400, 2700), phase('Propulsion', 2700, 2950), phase('Flight', 2950, 3400), phase('Landing', 3400, 3800)];
+    const phases = [
+      phase('Quiet', 0, 2000),
+      phase('Unweighting', 2000, 2400),
+      phase('Braking', 2400, 2700),
+      phase('Propulsion', 2700, 2950),
+      phase('Flight', 2950, 3400),
+      phase('Landing', 3400, 3800),
+    ];
     const c = chart(samples, { metadata: jumpMeta(phases) })!;
     expect([c.minX, c.maxX]).toEqual([1, 4.8]);
     expect(c.phaseBands.map((b) => [b.phase, b.from, b.to])).toEqual([
@@ -35,7 +59,9 @@ describe('the window of the stored chart', () => {
   });
 
   it('clamps phase indices into the capture and drops a band whose clamped ends meet', () => {
-    const c = chart(quiet(3000), { metadata: jumpMeta([phase('Unweighting', -50, 900), phase('Braking', 5000, 9000)]) })!;
+    const c = chart(quiet(3000), {
+      metadata: jumpMeta([phase('Unweighting', -50, 900), phase('Braking', 5000, 9000)]),
+    })!;
     expect(c.minX).toBe(0);
     expect(c.phaseBands.map((b) => [b.phase, b.from, b.to])).toEqual([['Unweighting', 0, 0.9]]);
   });
@@ -61,7 +87,10 @@ describe('the window of the stored chart', () => {
     ['a test type that never trims', 'Balance', 1500],
     ['500 samples or fewer', 'CMJ', 500],
   ])('%s shows the whole capture', (_, testType, n) => {
-    const c = chart(trace(n, (i) => (i === 250 ? 2000 : 700)), { testType })!;
+    const c = chart(
+      trace(n, (i) => (i === 250 ? 2000 : 700)),
+      { testType },
+    )!;
     expect(c.minX).toBe(0);
     expect(c.maxX).toBeCloseTo((n - 1) / 1000, 9);
   });
@@ -139,9 +168,17 @@ describe('axes and labels', () => {
   it('configures bands, the dashed body-weight line, no animation and touch tooltips', () => {
     const c = chart(quiet(6000), { metadata: jumpMeta([phase('Braking', 2400, 2700)]) })!;
     const config = forceChartConfig(c);
-    const annotations = config.options!.plugins!.annotation!.annotations as Record<string, Record<string, unknown>>;
+    const annotations = config.options!.plugins!.annotation!.annotations as Record<
+      string,
+      Record<string, unknown>
+    >;
     expect(annotations.band0).toMatchObject({ type: 'box', xMin: 2.4, xMax: 2.7 });
-    expect(annotations.bodyWeight).toMatchObject({ type: 'line', yMin: 700, borderDash: [6, 4], label: { content: 'BW' } });
+    expect(annotations.bodyWeight).toMatchObject({
+      type: 'line',
+      yMin: 700,
+      borderDash: [6, 4],
+      label: { content: 'BW' },
+    });
     expect(config.options!.animation).toBe(false);
     expect(config.options!.events).toContain('touchstart');
     const y = config.options!.scales!.y as { max: number; ticks: { callback: (v: number) => string } };

@@ -47,7 +47,10 @@ export function trimsOnMovement(testType: string): boolean {
 }
 
 /** A metadata section that is a map in either stored form, else null. */
-export function sectionOf(metadata: Record<string, unknown> | null, key: string): JsonMap | ReadonlyMap<unknown, unknown> | null {
+export function sectionOf(
+  metadata: Record<string, unknown> | null,
+  key: string,
+): JsonMap | ReadonlyMap<unknown, unknown> | null {
   const v = metadata?.[key];
   if (v instanceof Map) return v;
   if (typeof v === 'object' && v !== null && !Array.isArray(v)) return v as JsonMap;
@@ -150,7 +153,8 @@ export function deriveForceChart(
   for (const p of phases) {
     const color = PHASE_COLORS[p.name];
     if (color === undefined) continue;
-    const at = (idx: number) => Math.min(maxX, Math.max(minX, (sorted[clampIdx(idx)]!.counter - origin) / 1000));
+    const at = (idx: number) =>
+      Math.min(maxX, Math.max(minX, (sorted[clampIdx(idx)]!.counter - origin) / 1000));
     const x1 = at(p.startIdx);
     const x2 = at(p.endIdx);
     if (x1 < x2) bands.push({ from: x1, to: x2, color, phase: p.name });
