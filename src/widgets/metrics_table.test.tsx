@@ -186,7 +186,7 @@ describe('the rows with history and the metric choice', () => {
     renderInApp(<SessionMetricsTable session={current} />, { graph });
     return db;
   }
-  const row = (key: string) => screen.getAllByTestId('metric-row').find((r) => r.dataset.key === key);
+  const row = (key: string) => screen.getAllByTestId('metric-entry').find((r) => r.dataset.key === key);
 
   it('a wide table shows the header and the earlier mean in the row unit with count and change', async () => {
     await show();

@@ -173,7 +173,7 @@ function MetricRows({
       {visible.map((m) => {
         const h = wide && m.key !== null ? histories.get(m.key) : undefined;
         return (
-          <Box key={m.key ?? m.label} data-testid="metric-row" data-key={m.key ?? ''}>
+          <Box key={m.key ?? m.label} data-testid="metric-entry" data-key={m.key ?? ''}>
             {MetricRow.fromText(m.label, m.value, h === undefined ? null : inDisplayUnit(h, m.factor))}
           </Box>
         );

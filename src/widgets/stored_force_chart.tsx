@@ -38,6 +38,7 @@ const CAPTIONS = ['Total', 'L', 'R'] as const;
 /** The Chart.js configuration of derived chart data (no animation, no zoom, touch tooltips). */
 export function forceChartConfig(
   data: ForceChartData,
+  tooltipBox: HTMLElement | null = null,
 ): ChartConfiguration<'line', { x: number; y: number }[]> {
   const maxY = roundedMaxY(data.lines);
   const yStep = yInterval(data.lines);
@@ -141,14 +142,20 @@ export function forceChartConfig(
         legend: { display: false },
         annotation: { annotations },
         tooltip: {
-          enabled: true,
-          displayColors: false,
-          titleColor: '#fff',
-          bodyColor: '#fff',
-          bodyAlign: 'center',
-          callbacks: {
-            title: () => '',
-            label: (item) => tooltipLine(item.raw as { x: number; y: number }),
+          // Drawn as an element over the canvas, so the text is real text for readers and tests.
+          enabled: false,
+          external: ({ tooltip }) => {
+            if (tooltipBox === null) return;
+            if (tooltip.opacity === 0 || tooltip.dataPoints.length === 0) {
+              tooltipBox.style.opacity = '0';
+              return;
+            }
+            tooltipBox.textContent = tooltip.dataPoints
+              .map((p) => tooltipLine(p.raw as { x: number; y: number }))
+              .join('\n');
+            tooltipBox.style.opacity = '1';
+            tooltipBox.style.left = `${tooltip.caretX}px`;
+            tooltipBox.style.top = `${Math.max(0, tooltip.caretY - 8)}px`;
           },
         },
       },
@@ -159,15 +166,40 @@ export function forceChartConfig(
 /** The Chart.js canvas; a new chart only when the derived data change. */
 const ForceLineChart = memo(function ForceLineChart({ data }: { data: ForceChartData }) {
   const canvas = useRef<HTMLCanvasElement | null>(null);
+  const tip = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     const ctx = canvas.current?.getContext('2d');
     if (!ctx) return;
-    const chart = new Chart(ctx, forceChartConfig(data));
+    const chart = new Chart(ctx, forceChartConfig(data, tip.current));
     return () => chart.destroy();
   }, [data]);
   return (
-    <Box sx={{ position: 'relative', height: CHART_HEIGHT }}>
-      <canvas ref={canvas} data-testid="force-chart" role="img" aria-label="force chart" />
+    <Box
+      sx={{ position: 'relative', height: CHART_HEIGHT }}
+      data-testid="force-chart"
+      data-phase-bands={data.phaseBands.map((b) => b.phase).join(',')}
+      data-body-weight={data.bodyWeightN === null ? '' : Math.round(data.bodyWeightN)}
+    >
+      <canvas ref={canvas} role="img" aria-label="force chart" />
+      <Box
+        ref={tip}
+        data-testid="chart-tooltip"
+        sx={{
+          position: 'absolute',
+          opacity: 0,
+          pointerEvents: 'none',
+          transform: 'translate(-50%, -100%)',
+          bgcolor: 'rgba(0, 0, 0, 0.8)',
+          color: '#fff',
+          textAlign: 'center',
+          whiteSpace: 'pre',
+          fontSize: 12,
+          lineHeight: 1.4,
+          px: 1,
+          py: 0.5,
+          borderRadius: 1,
+        }}
+      />
     </Box>
   );
 });

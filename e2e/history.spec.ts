@@ -1,0 +1,186 @@
+// History and review in the running app: a counter-movement jump run on the simulated plate, saved,
+// listed under its day, reviewed with its chart and metrics, retagged, relabelled and deleted.
+import type { Page } from '@playwright/test';
+import { expect, signIn, test } from './support/fixtures';
+import type { DalvorHook } from './support/app_hook';
+
+declare global {
+  interface Window {
+    __dalvor?: Partial<DalvorHook>;
+  }
+}
+
+const SHOTS = 'test-results/shots';
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
+
+const english = (page: Page) =>
+  page.addInitScript(() =>
+    localStorage.setItem('pref.app_language', JSON.stringify({ kind: 'string', value: 'en' })),
+  );
+
+function perform(page: Page, name: 'cmj' | 'singleLegLeft' | 'singleLegRight') {
+  // Not awaited: the movement runs on the plate's timers, which the test clock drives.
+  return page.evaluate((n) => {
+    void window.__dalvor!.plate!.perform(n);
+  }, name);
+}
+
+async function connectAndTare(page: Page): Promise<void> {
+  await page.getByTestId('open-plate-page').click();
+  await page.getByTestId('connection-card').getByRole('button', { name: 'Scan' }).click();
+  await page.getByRole('button', { name: /VantorV3-0001/ }).click();
+  await expect(page.getByTestId('link-state')).toHaveText('Ready');
+  await page.getByTestId('tare-card').getByRole('button', { name: 'Tare' }).click();
+  await expect(page.getByText('Tare complete')).toBeVisible();
+  await page.getByRole('button', { name: 'back' }).click();
+}
+
+async function chooseAthlete(page: Page, name: string): Promise<void> {
+  await page.getByTestId('athlete-tile').click();
+  await page.getByText(name).click();
+  await expect(page.getByTestId('athlete-tile')).toContainText(name);
+}
+
+/** Runs the selected test: the athlete steps on during the countdown and jumps after the quiet second. */
+async function runJump(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Start' }).click();
+  // The jump's own two quiet seconds cover the quiet second after the countdown.
+  for (let t = 0; t < 2500; t += 250) await page.clock.runFor(250);
+  await perform(page, 'cmj');
+  for (let t = 0; t < 11000; t += 250) await page.clock.runFor(250);
+  const preview = page.getByTestId('result-preview');
+  await expect(preview).toBeVisible();
+  await preview.getByRole('button', { name: 'Save' }).click();
+  await expect(preview).toHaveCount(0);
+  // The "Saved" snack bar would cover the navigation bar.
+  await page.keyboard.press('Escape');
+  await expect(page.getByText(/^Saved:/)).toHaveCount(0);
+}
+
+const today = () => {
+  const d = new Date();
+  return `${d.getFullYear()}/${String(d.getMonth() + 1).padStart(2, '0')}/${String(d.getDate()).padStart(2, '0')}`;
+};
+
+/** Holds a finger-like press on the row until its actions open. */
+async function longPress(page: Page, row: ReturnType<Page['getByTestId']>): Promise<void> {
+  const box = (await row.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.clock.runFor(600);
+  await page.mouse.up();
+  await expect(page.getByTestId('session-actions')).toBeVisible();
+}
+
+async function openHistory(page: Page) {
+  await page.getByRole('navigation').getByRole('button', { name: 'History' }).click();
+  return page.getByTestId('history-list');
+}
+
+test.describe('a saved counter-movement jump', () => {
+  test.beforeEach(async ({ page, backend }) => {
+    await english(page);
+    // Uploads never reach the backend here: the session stays on the phone, unsynced.
+    await page.route('**/rest/v1/sessions**', (route) => route.abort());
+    await page.route('**/storage/v1/object/force_session/**', (route) => route.abort());
+    await page.clock.install();
+    await signIn(page, backend.coachEmail, backend.password);
+    await connectAndTare(page);
+    await chooseAthlete(page, 'Ava Lindqvist');
+    await runJump(page);
+  });
+
+  test('is listed under its day and reviewed with chart, bands, body weight, tooltip and metrics; metric choice sticks', async ({
+    page,
+  }) => {
+    const list = await openHistory(page);
+    await expect(list.getByTestId('day-heading').first()).toHaveText(today());
+    const row = list.getByTestId('session-row').first();
+    await expect(row).toContainText('Ava Lindqvist');
+    await expect(row.getByTestId('row-test-type')).toHaveText('CMJ');
+    await expect(row.getByTestId('unsynced-badge')).toHaveText('Unsynced');
+    await shot(page, 'history-list');
+
+    await row.click();
+    const review = page.getByTestId('session-review');
+    await expect(review.getByRole('heading', { level: 1 })).toHaveText('CMJ');
+    const chart = review.getByTestId('force-chart');
+    await expect(chart).toHaveAttribute('data-phase-bands', 'Unweighting,Braking,Propulsion');
+    await expect(chart).toHaveAttribute('data-body-weight', /^61\d$/);
+    await expect(review.getByTestId('metric-entry').filter({ hasText: 'JH (Impulse)' })).toContainText(
+      /0\.\d\d/,
+    );
+    const box = (await chart.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(review.getByTestId('chart-tooltip')).toHaveText(/^\d+\.\d\ds : \d+N\n/);
+    await shot(page, 'review-cmj');
+
+    await review.getByRole('button', { name: 'Metrics shown' }).click();
+    await page
+      .getByTestId('metric-choice')
+      .getByRole('checkbox', { name: 'Peak Power', exact: true })
+      .click();
+    await expect(review.getByTestId('metric-entry').filter({ hasText: /^Peak Power/ })).toHaveCount(0);
+    await shot(page, 'review-metric-choice');
+    await page.keyboard.press('Escape');
+    await page.reload();
+    await openHistory(page);
+    await page.getByTestId('session-row').first().click();
+    await expect(page.getByTestId('metric-entry').filter({ hasText: 'Rel. Peak Power' })).toHaveCount(1);
+    await expect(page.getByTestId('metric-entry').filter({ hasText: /^Peak Power/ })).toHaveCount(0);
+  });
+
+  test('takes new tags, changes type with new results, and is deleted after confirmation', async ({
+    page,
+  }) => {
+    let list = await openHistory(page);
+    await list.getByTestId('session-row').first().click();
+    const review = page.getByTestId('session-review');
+    await review.getByTestId('editable-tags').click();
+    const picker = page.getByRole('dialog');
+    await picker.getByRole('checkbox', { name: 'With Arm' }).click();
+    await picker.getByRole('button', { name: 'Apply' }).click();
+    await expect(page.getByText('Tags updated')).toBeVisible();
+    await expect(review.getByTestId('editable-tags')).toContainText('With Arm');
+    await page.clock.runFor(2500);
+    await review.getByRole('button', { name: 'back' }).click();
+    list = page.getByTestId('history-list');
+    await expect(list.getByTestId('row-tags').first()).toHaveText('With Arm');
+
+    const row = list.getByTestId('session-row').first();
+    await longPress(page, row);
+    await page.getByTestId('session-actions').getByText('Change test type').click();
+    await page.getByTestId('type-choices').getByText('Squat Jump').click();
+    await expect(page.getByText('Re-analysing…')).toBeVisible();
+    await page.clock.runFor(1000);
+    await expect(page.getByText(/Changed and re-analysed|Cannot analyse as that type/)).toBeVisible();
+    await shot(page, 'history-type-changed');
+    await page.clock.runFor(7000);
+
+    await longPress(page, row);
+    await page.getByTestId('session-actions').getByText('Change test type').click();
+    await page.getByTestId('type-choices').getByText('Balance Assessment').click();
+    await page.clock.runFor(7000);
+    await expect(page.getByText('Changed and re-analysed')).toBeVisible();
+    await expect(list.getByTestId('row-test-type').first()).toHaveText('Balance');
+    await list.getByTestId('session-row').first().click();
+    await expect(page.getByTestId('metric-entry').filter({ hasText: 'Mean Sway Velocity' })).toHaveCount(1);
+    await expect(page.getByTestId('metric-entry').filter({ hasText: 'JH (Impulse)' })).toHaveCount(0);
+    await expect(page.getByTestId('cop-card')).toBeVisible();
+    await shot(page, 'review-relabelled-balance');
+    await page.getByTestId('session-review').getByRole('button', { name: 'back' }).click();
+
+    await longPress(page, list.getByTestId('session-row').first());
+    await page.getByTestId('session-actions').getByText('Delete').click();
+    await expect(page.getByRole('dialog')).toContainText('Delete Session');
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    // The dialog's closing transition runs on the test clock.
+    await page.clock.runFor(500);
+    await expect(list.getByTestId('session-row')).toHaveCount(1);
+    await longPress(page, list.getByTestId('session-row').first());
+    await page.getByTestId('session-actions').getByText('Delete').click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await expect(page.getByText('No sessions yet')).toBeVisible();
+  });
+});
