@@ -9,7 +9,6 @@ import HistoryIcon from '@mui/icons-material/History';
 import PersonIcon from '@mui/icons-material/Person';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/use_l10n';
-import type { Person } from '../models/person';
 import { CaptureBusy } from '../services/capture_busy';
 import { useModals, usePageStack } from '../widgets/page_stack';
 import { useReadService } from '../widgets/read_service';
@@ -25,8 +24,6 @@ import { TestingScreen } from './testing_screen';
 interface TabContext {
   /** Pushes the settings page over the tab (the testing tab's settings button); settles when it closes. */
   openSettings: () => Promise<unknown>;
-  /** Pushes one athlete's session history over the tab (the profiles tab's rows). */
-  openHistory: (person: Person) => void;
 }
 
 interface Tab {
@@ -42,7 +39,7 @@ const TABS: readonly Tab[] = [
     view: (_, c) => <TestingScreen onOpenSettings={c.openSettings} />,
   },
   { caption: (l) => l.navHistory, icon: <HistoryIcon />, view: () => <SessionHistoryScreen /> },
-  { caption: (l) => l.navProfiles, icon: <PersonIcon />, view: (_, c) => <ProfileScreen openHistory={c.openHistory} /> },
+  { caption: (l) => l.navProfiles, icon: <PersonIcon />, view: () => <ProfileScreen /> },
 ];
 
 export function MainScreen() {
@@ -73,11 +70,7 @@ export function MainScreen() {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <Box component="main" key={tabIndex} sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
-        {tab.view(l10n, {
-          openSettings: () => pages.push(() => <SettingsScreen />),
-          openHistory: (person) =>
-            void pages.push((pop) => <SessionHistoryScreen personId={person.id} title={person.name} onBack={() => pop()} />),
-        })}
+        {tab.view(l10n, { openSettings: () => pages.push(() => <SettingsScreen />) })}
       </Box>
       {!captureBusy && (
         <BottomNavigation
