@@ -279,7 +279,7 @@ interface ChartAreaProps {
 
 const ChartArea = memo(function ChartArea(p: ChartAreaProps) {
   return (
-    <Box sx={{ flex: 1, minHeight: 120, position: 'relative', m: 1.5, borderRadius: 3, overflow: 'hidden', bgcolor: '#fff' }}>
+    <Box sx={{ flex: 1, minHeight: 120, position: 'relative', m: 1.5, borderRadius: 1, overflow: 'hidden', bgcolor: '#fff' }}>
       {p.showCopView ? (
         <LiveCopView />
       ) : (
