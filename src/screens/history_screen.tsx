@@ -1,6 +1,6 @@
 // The History list: the newest stored sessions grouped by day, with tag, group and team filters, the
 // full cloud sync in the app bar, the review on a tap and the session's actions on a long press.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -43,7 +43,7 @@ const UNSYNCED_ORANGE = '#EF6C00';
 const EMPTY: ReadonlySet<string> = new Set();
 // Rows built before the first paint; more are built as the list is scrolled towards its end.
 const FIRST_ROWS = 30;
-const MORE_ROWS = 60;
+const MORE_ROWS = 30;
 
 export interface SessionHistoryScreenProps {
   /** The athlete whose sessions are listed; every athlete's without it. */
@@ -297,7 +297,14 @@ function DayList({ view }: { view: HistoryView }) {
 
 const LONG_PRESS_MS = 500;
 
-function SessionRow({ session, athlete }: { session: ForceSession; athlete: Person | null }) {
+// A store write re-renders only the rows whose record or athlete changed.
+const SessionRow = memo(function SessionRow({
+  session,
+  athlete,
+}: {
+  session: ForceSession;
+  athlete: Person | null;
+}) {
   const l10n = useL10n();
   const pages = usePageStack();
   const modals = useModals();
@@ -394,7 +401,7 @@ function SessionRow({ session, athlete }: { session: ForceSession; athlete: Pers
       </Typography>
     </Box>
   );
-}
+});
 
 function RowTags({ tags }: { tags: readonly string[] }) {
   const l10n = useL10n();
