@@ -184,3 +184,60 @@ test.describe('a saved counter-movement jump', () => {
     await expect(page.getByText('No sessions yet')).toBeVisible();
   });
 });
+
+test('the whole road: a jump run, saved and uploaded on one phone, synced down to another of the organisation', async ({
+  page,
+  browser,
+  backend,
+}) => {
+  await english(page);
+  await page.clock.install();
+  await signIn(page, backend.coachEmail, backend.password);
+  await connectAndTare(page);
+  await chooseAthlete(page, 'Ava Lindqvist');
+  await runJump(page);
+
+  const list = await openHistory(page);
+  const row = list.getByTestId('session-row').first();
+  const id = (await row.getAttribute('data-session-id'))!;
+  await longPress(page, row);
+  await page.getByTestId('session-actions').getByText('Upload to Cloud').click();
+  await expect(page.getByText('Session uploaded')).toBeVisible();
+  await expect(row.getByTestId('unsynced-badge')).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await page.clock.runFor(500);
+  await row.click();
+  const jh = page.getByTestId('metric-entry').filter({ hasText: 'JH (Impulse)' });
+  const peak = page.getByTestId('metric-entry').filter({ hasText: /^Peak Force/ });
+  await expect(jh).toContainText(/\d\.\d\d/);
+  const figures = [await jh.textContent(), await peak.textContent()];
+  await shot(page, 'road-first-phone');
+
+  // Another phone of the organisation: its own browser profile, signed in as the organisation's admin.
+  const other = await browser.newContext({
+    ...test.info().project.use,
+    baseURL: test.info().project.use.baseURL,
+  });
+  const second = await other.newPage();
+  await english(second);
+  await signIn(second, backend.adminEmail, backend.password);
+  await openHistory(second);
+  await second.getByTestId('sync-all').click();
+  await expect(second.getByText(/^Uploaded \d+, downloaded \d+$/)).toBeVisible({ timeout: 30_000 });
+  const synced = second.locator(`[data-session-id="${id}"]`);
+  await expect(synced).toContainText('Ava Lindqvist');
+  await expect(synced.getByTestId('unsynced-badge')).toHaveCount(0);
+  await second.keyboard.press('Escape');
+  await synced.click();
+  const review = second.getByTestId('session-review');
+  await expect(review.getByTestId('force-chart')).toHaveAttribute(
+    'data-phase-bands',
+    'Unweighting,Braking,Propulsion',
+  );
+  await expect(second.getByTestId('metric-entry').filter({ hasText: 'JH (Impulse)' })).toHaveText(
+    figures[0]!,
+  );
+  await expect(second.getByTestId('metric-entry').filter({ hasText: /^Peak Force/ })).toHaveText(figures[1]!);
+  await second.screenshot({ path: `${SHOTS}/road-second-phone.png`, animations: 'disabled' });
+  await other.close();
+});
