@@ -19,7 +19,14 @@ export interface ServedApp {
 /** Builds the app into `outDir` (under the repository), serves it and launches Chromium. */
 export async function serveApp(outDir: string): Promise<ServedApp> {
   const OUT = resolve(ROOT, outDir);
-  await build({ root: ROOT, mode: 'e2e', logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true, chunkSizeWarningLimit: 4096 } });
+  // Vitest sets NODE_ENV "test", which would bundle React's development build and time that instead.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root: ROOT, mode: 'e2e', logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true, chunkSizeWarningLimit: 4096 } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   const server = await preview({ root: ROOT, mode: 'e2e', logLevel: 'warn', build: { outDir: OUT }, preview: { host: '127.0.0.1', port: 0 } });
   let browser: Browser;
   try {

@@ -26,7 +26,14 @@ const dirs: string[] = [];
 
 beforeAll(async () => {
   BACKEND = `http://127.0.0.1:${await freePort()}`;
-  const env = { ...process.env, VITE_SUPABASE_URL: BACKEND, VITE_SUPABASE_ANON_KEY: 'bench-anon-key', VITE_ANALYSIS_URL: BACKEND };
+  const env = {
+    ...process.env,
+    VITE_SUPABASE_URL: BACKEND,
+    VITE_SUPABASE_ANON_KEY: 'bench-anon-key',
+    VITE_ANALYSIS_URL: BACKEND,
+    // Vitest's NODE_ENV "test" would bundle React's development build and time that instead.
+    NODE_ENV: 'production',
+  };
   const built = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: root,
     env,
