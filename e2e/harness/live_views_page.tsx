@@ -22,7 +22,7 @@ import { CopPanels } from '../../src/widgets/cop_panels';
 import { LiveCopView } from '../../src/widgets/live_cop_view';
 import { liveTraces } from '../../src/widgets/live_cop_trace';
 import { LiveForceChart } from '../../src/widgets/live_force_chart';
-import { paintForceChart } from '../../src/widgets/live_force_chart_painter';
+import { forceChartPictureOf, paintForceChart } from '../../src/widgets/live_force_chart_painter';
 import { ServiceProvider } from '../../src/widgets/service_context';
 import { useValue } from '../../src/widgets/use_service';
 import { paintStabilogram } from '../../src/widgets/stabilogram_painter';
@@ -140,19 +140,13 @@ export const liveViews: LiveViewsHarness = {
     const times: number[] = [];
     for (let k = 0; k < n; k++) {
       const t0 = performance.now();
-      const picture = {
-        leftForce: chart.leftForce,
-        rightForce: chart.rightForce,
-        head: chart.head,
-        capacity: chart.capacity,
-        filled: chart.filled,
-        version: chart.dataVersion,
+      const picture = forceChartPictureOf(chart, {
         bodyWeightN: 735,
         maxForceN: 2205,
         targetBand: null,
         previewBand: null,
         bwLabel: 'System Weight',
-      };
+      });
       const traces = part === 'all' || part === 'traces' ? liveTraces(chart) : lastTraces;
       lastTraces = traces;
       ctxs.forEach((ctx, i) => {

@@ -11,6 +11,7 @@ import {
   RIGHT_PEN,
   TOTAL_PEN,
   forceChartChanged,
+  forceChartPictureOf,
   paintForceChart,
   type ForceBand,
   type ForceChartPicture,
@@ -27,19 +28,7 @@ export interface LiveForceChartProps {
 }
 
 function pictureOf(chart: ChartService, p: Required<LiveForceChartProps>, bwLabel: string): ForceChartPicture {
-  return {
-    leftForce: chart.leftForce,
-    rightForce: chart.rightForce,
-    head: chart.head,
-    capacity: chart.capacity,
-    filled: chart.filled,
-    version: chart.dataVersion,
-    bodyWeightN: p.bodyWeightN,
-    maxForceN: p.maxForceN,
-    targetBand: p.targetBand,
-    previewBand: p.previewBand,
-    bwLabel,
-  };
+  return forceChartPictureOf(chart, { ...p, bwLabel });
 }
 
 function LegendItem({ color, caption }: { color: string; caption: string }) {

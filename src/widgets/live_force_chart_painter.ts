@@ -1,5 +1,6 @@
 // The live force chart's painter: grid with force labels, target and preview bands, the body-weight
 // line, then the total, left and right force curves of the chart buffer's rings.
+import type { ChartService } from '../services/chart_service';
 import { applyPen, strokeLine, type CanvasSize, type Paint2D, type Pen } from './canvas_painting';
 
 export type ForceBand = readonly [lower: number, upper: number];
@@ -19,6 +20,26 @@ export interface ForceChartPicture {
   previewBand: ForceBand | null;
   /** Caption of the body-weight line. */
   bwLabel: string;
+}
+
+/** What the chart buffer holds now, with the chart's own inputs: the picture one repaint draws. */
+export function forceChartPictureOf(
+  chart: Pick<ChartService, 'leftForce' | 'rightForce' | 'head' | 'capacity' | 'filled' | 'dataVersion'>,
+  inputs: Pick<ForceChartPicture, 'bodyWeightN' | 'maxForceN' | 'targetBand' | 'previewBand' | 'bwLabel'>,
+): ForceChartPicture {
+  return {
+    leftForce: chart.leftForce,
+    rightForce: chart.rightForce,
+    head: chart.head,
+    capacity: chart.capacity,
+    filled: chart.filled,
+    version: chart.dataVersion,
+    bodyWeightN: inputs.bodyWeightN,
+    maxForceN: inputs.maxForceN,
+    targetBand: inputs.targetBand,
+    previewBand: inputs.previewBand,
+    bwLabel: inputs.bwLabel,
+  };
 }
 
 export const TOTAL_PEN: Pen = { color: '#475569', width: 3.0, round: true };
