@@ -1,10 +1,9 @@
 // The live force chart and live centre-of-pressure view on the simulated plate, in Chromium.
 import { expect, test } from '@playwright/test';
 import type { LiveViewsHarness } from './harness/live_views.harness';
+import { shot } from './support/shots';
 
 declare const harness: { liveViews: LiveViewsHarness };
-
-const SHOTS = process.env.SHOTS_DIR;
 
 test('the live views follow the plate: 100 points a second, and a foot that leaves empties its trace', async ({ page }) => {
   const errors: string[] = [];
@@ -28,13 +27,13 @@ test('the live views follow the plate: 100 points a second, and a foot that leav
   await page.evaluate(() => harness.liveViews.showPanels());
   await page.clock.runFor(100);
   await expect(page.getByTestId('cop-panels')).toContainText('Left');
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/live-both-feet.png`, fullPage: true });
+  await shot(page, 'live-both-feet', { fullPage: true });
 
   await page.evaluate(() => harness.liveViews.stream('singleLegRight', 75));
   await page.clock.runFor(3000);
   await expect(page.getByTestId('live-cop-Left')).toHaveText('Left · —');
   await expect(page.getByTestId('live-cop-Right')).toHaveText('Right');
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/live-right-foot.png`, fullPage: true });
+  await shot(page, 'live-right-foot', { fullPage: true });
 
   const result = await page.evaluate(() => harness.liveViews.stopCapture());
   expect(result.counterGaps).toBe(0);

@@ -2,18 +2,7 @@
 import type { Page } from '@playwright/test';
 import { expect, signIn, test } from './support/fixtures';
 import type { DalvorHook } from './support/app_hook';
-
-declare global {
-  interface Window {
-    __dalvor?: Partial<DalvorHook>;
-  }
-}
-
-const SHOTS = process.env.SHOTS_DIR;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+import { shot } from './support/shots';
 
 /** Signed in, in English, on the plate page. */
 async function platePage(page: Page, email: string, password: string): Promise<void> {

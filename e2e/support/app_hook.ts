@@ -1,2 +1,10 @@
 // The type of the app's test hook on `window.__dalvor`, for page.evaluate in the browser tests.
-export type { DalvorHook } from '../../src/platform/test_hook';
+import type { DalvorHook } from '../../src/platform/test_hook';
+
+export type { DalvorHook };
+
+declare global {
+  interface Window {
+    __dalvor?: Partial<DalvorHook>;
+  }
+}
