@@ -220,11 +220,13 @@ describe('full sync outcome', () => {
     await p.close();
     // Nothing listens on the discard port.
     const offline = await coachPhone({ reuse: p, url: 'http://127.0.0.1:9' });
+    expect(offline.db.unsyncedCount).toBe(1);
     await offline.sync.syncAll();
     expect(offline.sync.lastErrorIsNetwork).toBe(true);
     expect(offline.sync.lastError).toMatch(/fetch failed/);
     expect(offline.sync.uploadedCount).toBe(0);
     expect(offline.sync.isSyncing).toBe(false);
+    expect(offline.db.unsyncedCount).toBe(1);
   }, 30_000);
 
   it('reports a refused table with its text, not as a network failure', async () => {

@@ -100,7 +100,7 @@ export interface SyncRig {
   readonly stack: TestStack;
   /** The open phone, closed and removed after each test; set it when opening one by hand. */
   phone: Phone | null;
-  /** A phone signed in as the seeded coach, after closing (and removing) any open one. */
+  /** A phone signed in as the seeded coach, after closing (and removing, unless reused) any open one. */
   coachPhone(options?: PhoneOptions): Promise<Phone>;
 }
 
@@ -117,7 +117,8 @@ export function syncRig(): SyncRig {
     },
     phone: null,
     async coachPhone(options = {}) {
-      await rig.phone?.close(true);
+      // A phone reopened for a restart keeps its folder.
+      await rig.phone?.close(rig.phone !== options.reuse);
       rig.phone = await openPhone(rig.stack, rig.stack.users.coach, options);
       return rig.phone;
     },
