@@ -241,3 +241,48 @@ test('the whole road: a jump run, saved and uploaded on one phone, synced down t
   await second.screenshot({ path: `${SHOTS}/road-second-phone.png`, animations: 'disabled' });
   await other.close();
 });
+
+test('a single-leg balance pair is compared left against right', async ({ page, backend }) => {
+  await english(page);
+  await page.route('**/rest/v1/sessions**', (route) => route.abort());
+  await page.route('**/storage/v1/object/force_session/**', (route) => route.abort());
+  await page.clock.install();
+  await signIn(page, backend.coachEmail, backend.password);
+  await connectAndTare(page);
+  await chooseAthlete(page, 'Ava Lindqvist');
+  await page.getByTestId('test-type-card').click();
+  await page.getByRole('dialog').getByRole('combobox').click();
+  await page.getByRole('option', { name: /Balance Assessment/ }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  await page.clock.runFor(500);
+  await page.getByTestId('tag-chip').click();
+  await page.getByRole('dialog').getByRole('checkbox', { name: 'Single Leg L' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Apply' }).click();
+  await page.clock.runFor(500);
+
+  const runLeg = async (movement: 'singleLegLeft' | 'singleLegRight') => {
+    await perform(page, movement);
+    await page.getByRole('button', { name: 'Start' }).click();
+    for (let t = 0; t < 38_000; t += 500) await page.clock.runFor(500);
+    const preview = page.getByTestId('result-preview');
+    await expect(preview).toBeVisible();
+    await preview.getByRole('button', { name: 'Save' }).click();
+    await expect(preview).toHaveCount(0);
+  };
+  await runLeg('singleLegLeft');
+  await page.getByRole('dialog').getByRole('button', { name: 'Capture right' }).click();
+  await page.clock.runFor(500);
+  await runLeg('singleLegRight');
+  await page.keyboard.press('Escape');
+
+  const list = await openHistory(page);
+  await expect(list.getByTestId('session-row')).toHaveCount(2);
+  await list.getByTestId('session-row').first().click();
+  await page.getByRole('button', { name: 'Compare L/R' }).click();
+  const comparison = page.getByTestId('balance-comparison');
+  const rows = comparison.getByTestId('comparison-row');
+  await expect(rows).toHaveCount(5);
+  await expect(rows.first()).toHaveText(/^95% Area \(cm²\)\d+\.\d\d+\.\d\d+$/);
+  await expect(comparison.getByTestId('comparison-note')).toHaveCount(0);
+  await shot(page, 'balance-comparison');
+});

@@ -33,7 +33,7 @@ function Row(props: {
     >
       <Typography sx={{ ...style, flex: 3 }}>{props.label}</Typography>
       {[props.left, props.right, props.asymmetry].map((v, i) => (
-        <Typography key={i} sx={{ ...style, flex: 1, textAlign: 'end' }}>
+        <Typography key={i} sx={{ ...style, flex: 1, pl: 1, textAlign: 'end' }}>
           {v}
         </Typography>
       ))}
