@@ -3,17 +3,15 @@
 // which must fit in one frame. The peer is the same keystroke with 20 athletes, measured in the same run.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, test } from 'vitest';
-import { AUTH_STORAGE_KEY } from '../src/services/backend_client';
-import { PROFILE_CACHE_PREFIX } from '../src/services/auth_service';
+import { freePort } from '../backend/processes';
+import { offlinePhone } from './offline_phone';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = resolve(root, 'node_modules/.cache/dalvor-bench/picker-dist');
-const userId = '0da10000-0000-4000-8000-000200000002';
 // Each round types these texts one after the other; the names are "Athlete 1" … "Athlete N".
 const KEYSTROKES = ['1', '12', '123', '12', '1', '', 'ath', 'athl', 'x', ''];
 const ROUNDS = 8;
@@ -22,14 +20,6 @@ let backend = '';
 let server: ChildProcess | null = null;
 let baseUrl = '';
 const dirs: string[] = [];
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 beforeAll(async () => {
   backend = `http://127.0.0.1:${await freePort()}`;
@@ -95,64 +85,7 @@ afterAll(async () => {
 async function phone(athletes: number, sessions: number): Promise<BrowserContext> {
   const dir = await mkdtemp(join(tmpdir(), 'dalvor-bench-picker-'));
   dirs.push(dir);
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-  await context.route(`${backend}/**`, (route) => route.abort('internetdisconnected'));
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(`${baseUrl}/e2e/harness/index.html`);
-  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-  await page.evaluate(
-    ([a, s]) =>
-      (
-        globalThis as unknown as { harness: { storeSeed: { seed(a: number, s: number): Promise<unknown> } } }
-      ).harness.storeSeed.seed(a!, s!),
-    [athletes, sessions],
-  );
-  const expired = Math.floor(Date.now() / 1000) - 7200;
-  await page.evaluate(
-    ({ key, cacheKey, userId, expired }) => {
-      localStorage.setItem(
-        key,
-        JSON.stringify({
-          access_token: 'expired-access-token',
-          token_type: 'bearer',
-          expires_in: 3600,
-          expires_at: expired,
-          refresh_token: 'refresh-token',
-          user: { id: userId, email: 'coach@demo.local', aud: 'authenticated', role: 'authenticated' },
-        }),
-      );
-      localStorage.setItem(
-        `pref.${cacheKey}`,
-        JSON.stringify({
-          kind: 'string',
-          value: JSON.stringify({
-            userId,
-            email: 'coach@demo.local',
-            orgId: 'org',
-            orgName: 'Demo Performance Lab',
-            orgType: 'sports',
-            role: 'coach',
-          }),
-        }),
-      );
-      localStorage.setItem('pref.app_language', JSON.stringify({ kind: 'string', value: 'en' }));
-    },
-    { key: AUTH_STORAGE_KEY, cacheKey: PROFILE_CACHE_PREFIX + userId, userId, expired },
-  );
-  await page.close();
+  const { context } = await offlinePhone({ dir, baseUrl, backend, athletes, sessions, language: 'en' });
   return context;
 }
 

@@ -5,11 +5,10 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, test } from 'vitest';
 import { freePort } from '../backend/processes';
-import { AUTH_STORAGE_KEY } from '../src/services/backend_client';
-import { PROFILE_CACHE_PREFIX } from '../src/services/auth_service';
+import { offlinePhone } from './offline_phone';
 import { MAIN_SCREEN_MARK } from '../src/screens/main_screen_tasks';
 import { sleep } from '../src/utils/sleep';
 
@@ -18,7 +17,6 @@ const outDir = resolve(root, 'node_modules/.cache/dalvor-bench/dist');
 // A loopback port nothing listens on, and every request to it aborted as offline.
 let BACKEND = '';
 const RUNS = 7;
-const userId = '0da10000-0000-4000-8000-000200000002';
 
 let server: ChildProcess | null = null;
 let baseUrl = '';
@@ -63,50 +61,8 @@ afterAll(async () => {
 async function phone(athletes: number, sessions: number): Promise<BrowserContext> {
   const dir = await mkdtemp(join(tmpdir(), 'dalvor-bench-profile-'));
   dirs.push(dir);
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  await context.route(`${BACKEND}/**`, (route) => route.abort('internetdisconnected'));
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(`${baseUrl}/e2e/harness/index.html`);
-  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-  const counts = await page.evaluate(
-    ([a, s]) => (globalThis as unknown as { harness: { storeSeed: { seed(a: number, s: number): Promise<unknown> } } }).harness.storeSeed.seed(a!, s!),
-    [athletes, sessions],
-  );
-  // The session the client keeps, its access token long expired, and the profile read on the last start.
-  const expired = Math.floor(Date.now() / 1000) - 7200;
-  await page.evaluate(
-    ({ key, cacheKey, userId, expired }) => {
-      localStorage.setItem(
-        key,
-        JSON.stringify({
-          access_token: 'expired-access-token',
-          token_type: 'bearer',
-          expires_in: 3600,
-          expires_at: expired,
-          refresh_token: 'refresh-token',
-          user: { id: userId, email: 'coach@demo.local', aud: 'authenticated', role: 'authenticated' },
-        }),
-      );
-      localStorage.setItem(
-        `pref.${cacheKey}`,
-        JSON.stringify({
-          kind: 'string',
-          value: JSON.stringify({ userId, email: 'coach@demo.local', orgId: 'org', orgName: 'Demo Performance Lab', orgType: 'sports', role: 'coach' }),
-        }),
-      );
-    },
-    { key: AUTH_STORAGE_KEY, cacheKey: PROFILE_CACHE_PREFIX + userId, userId, expired },
-  );
-  console.log(`  seeded ${JSON.stringify(counts)}`);
-  await page.close();
+  const { context, seeded } = await offlinePhone({ dir, baseUrl, backend: BACKEND, athletes, sessions });
+  console.log(`  seeded ${JSON.stringify(seeded)}`);
   return context;
 }
 
