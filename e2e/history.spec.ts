@@ -162,7 +162,13 @@ test.describe('a saved counter-movement jump', () => {
     await page.getByTestId('session-actions').getByText('Change test type').click();
     await page.getByTestId('type-choices').getByText('Balance Assessment').click();
     await page.clock.runFor(7000);
-    await expect(page.getByText('Changed and re-analysed')).toBeVisible();
+    // The re-analysis runs in real time; its snack waits behind "Re-analysing…", whose time runs on the test clock.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(500);
+        return page.getByText('Changed and re-analysed').isVisible();
+      })
+      .toBe(true);
     await expect(list.getByTestId('row-test-type').first()).toHaveText('Balance');
     await list.getByTestId('session-row').first().click();
     await expect(page.getByTestId('metric-entry').filter({ hasText: 'Mean Sway Velocity' })).toHaveCount(1);
