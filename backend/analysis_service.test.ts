@@ -4,10 +4,10 @@ import type { SessionMetadata } from '../src/models/force_session';
 import type { PlateSample } from '../src/models/plate_sample';
 import { BackendAnalysis } from '../src/services/analysis/backend_analysis';
 import { analyseSamples } from '../src/services/analysis/session_analysis';
-import { sitToStand, squats } from '../src/services/analysis/testdata/functional_traces';
-import { capture } from '../src/services/analysis/testdata/sample_builder';
-import { countermovementJump, dropJump, isometricPull, reboundSeries, squatJump, toSamples } from '../src/services/analysis/testing/jump_traces';
-import { openPhone, sessionOf, syncRig } from '../src/services/sync_test_support';
+import { sitToStand, squats } from '../src/test_support/analysis/functional_traces';
+import { capture } from '../src/test_support/analysis/sample_builder';
+import { countermovementJump, dropJump, isometricPull, reboundSeries, squatJump, toSamples } from '../src/test_support/analysis/jump_traces';
+import { openPhone, sessionOf, syncRig } from '../src/test_support/sync';
 import { serverResultOf } from './analysis_result';
 
 type Json = Record<string, unknown>;

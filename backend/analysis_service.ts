@@ -4,7 +4,7 @@
 // the request body's path is never used, since the service reads files with full rights.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { analyseSamples } from '../src/services/analysis/session_analysis';
-import { decodeSampleFile, parseSampleFile } from '../src/services/sample_file';
+import { decodeSampleFile, parseSampleFile } from '../src/services/sync/sample_file';
 import { serverResultOf } from './analysis_result';
 import { asCaller, bearerToken, BodyTooLarge, readBody, sendJson, type ShimContext } from './shim_context';
 import { verifyToken } from './tokens';

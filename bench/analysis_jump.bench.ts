@@ -3,8 +3,8 @@ import type { PlateSample } from '../src/models/plate_sample';
 import { TestProtocol } from '../src/models/test_protocol';
 import { AnalysisService } from '../src/services/analysis/analysis_service';
 import { cumTrapz } from '../src/services/analysis/force_math';
-import { inBlocks } from '../src/services/analysis/testdata/sample_builder';
-import { countermovementJump, reboundSeries, toSamples } from '../src/services/analysis/testing/jump_traces';
+import { inBlocks } from '../src/test_support/analysis/sample_builder';
+import { countermovementJump, reboundSeries, toSamples } from '../src/test_support/analysis/jump_traces';
 
 // Captures are kept as stored and received ones keep them (numbers in shared blocks).
 

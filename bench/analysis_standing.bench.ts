@@ -5,8 +5,8 @@ import { analyzeBalance, analyzeFreeRunCop, analyzeWeighing } from '../src/servi
 import { CopFilter } from '../src/services/analysis/cop_filter';
 import { analyzeSitToStand } from '../src/services/analysis/sit_to_stand_analysis';
 import { analyzeSquat } from '../src/services/analysis/squat_analysis';
-import { sitToStand, squats } from '../src/services/analysis/testdata/functional_traces';
-import { capture, inBlocks, noise } from '../src/services/analysis/testdata/sample_builder';
+import { sitToStand, squats } from '../src/test_support/analysis/functional_traces';
+import { capture, inBlocks, noise } from '../src/test_support/analysis/sample_builder';
 
 function timeIt(fn: () => unknown, rounds: number): number {
   for (let i = 0; i < Math.max(3, rounds >> 2); i++) fn();

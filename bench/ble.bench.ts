@@ -8,7 +8,7 @@ import { MemoryPreferences } from '../src/platform/preferences';
 import { countermovementJump } from '../src/platform/simulated_plate/force_scripts';
 import { RECORD_BYTES, writeRecord } from '../src/platform/simulated_plate/records';
 import { NATIVE_BLE_SAMPLES, installSimulatedPlate, type SimulatedPlate } from '../src/platform/simulated_plate/simulated_plate';
-import { BleConnState, BleService } from '../src/services/ble_service';
+import { BleConnState, BleService } from '../src/services/link/ble_service';
 
 const SECONDS = 60;
 const RECORDS = SECONDS * 1000;

@@ -2,8 +2,8 @@
 // to the backend aborted), its store seeded through the harness page, and signed in from a kept session
 // whose access token has long expired, with the profile the last start read.
 import { chromium, type BrowserContext } from 'playwright-core';
-import { AUTH_STORAGE_KEY } from '../src/services/backend_client';
-import { PROFILE_CACHE_PREFIX } from '../src/services/auth_service';
+import { AUTH_STORAGE_KEY } from '../src/services/account/backend_client';
+import { PROFILE_CACHE_PREFIX } from '../src/services/account/auth_service';
 
 const USER_ID = '0da10000-0000-4000-8000-000200000002';
 

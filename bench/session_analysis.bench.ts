@@ -1,8 +1,8 @@
 import { test } from 'vitest';
 import type { PlateSample } from '../src/models/plate_sample';
 import { analyseSamples } from '../src/services/analysis/session_analysis';
-import { sitToStand } from '../src/services/analysis/testdata/functional_traces';
-import { capture, inBlocks, noise } from '../src/services/analysis/testdata/sample_builder';
+import { sitToStand } from '../src/test_support/analysis/functional_traces';
+import { capture, inBlocks, noise } from '../src/test_support/analysis/sample_builder';
 
 /**
  * Median wall time of single runs, and median processor time (the machine is shared: a run that

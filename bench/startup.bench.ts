@@ -9,7 +9,7 @@ import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, test } from 'vitest';
 import { freePort } from '../backend/processes';
 import { offlinePhone } from './offline_phone';
-import { MAIN_SCREEN_MARK } from '../src/screens/main_screen_tasks';
+import { MAIN_SCREEN_MARK } from '../src/screens/account/main_screen_tasks';
 import { sleep } from '../src/utils/sleep';
 
 const root = resolve(import.meta.dirname, '..');

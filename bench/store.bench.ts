@@ -8,8 +8,8 @@ import { DateTime } from '../src/models/date_time';
 import { ForceSession } from '../src/models/force_session';
 import type { PlateSample } from '../src/models/plate_sample';
 import { MemoryPreferences } from '../src/platform/preferences';
-import { DatabaseService } from '../src/services/database_service';
-import { useStoreFolder } from '../src/services/database_service_test_support';
+import { DatabaseService } from '../src/services/store/database_service';
+import { useStoreFolder } from '../src/test_support/database';
 import { capture } from './quarn_capture';
 
 let dir: string;

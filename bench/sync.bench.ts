@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { DateTime } from '../src/models/date_time';
 import { PlateSample } from '../src/models/plate_sample';
-import { openPhone, sessionOf, type Phone } from '../src/services/sync_test_support';
+import { openPhone, sessionOf, type Phone } from '../src/test_support/sync';
 import { SEED } from '../backend/seed';
 
 const SESSIONS = 200;

@@ -11,9 +11,9 @@ import { DateTime } from '../src/models/date_time';
 import { ForceSession } from '../src/models/force_session';
 import { PlateSample } from '../src/models/plate_sample';
 import { ServiceGraph } from '../src/service_graph';
-import { renderInApp } from '../src/screens/athletes_test_support';
-import { TestingView } from '../src/screens/testing_screen';
-import { person, registerTestRunServices, testRunRig } from '../src/services/test_run_test_support';
+import { renderInApp } from '../src/test_support/athletes';
+import { TestingView } from '../src/screens/testing/testing_screen';
+import { person, registerTestRunServices, testRunRig } from '../src/test_support/test_run';
 
 const SESSIONS = 2000;
 const ATHLETES = 50;

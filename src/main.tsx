@@ -3,8 +3,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appLifecycle } from './platform/lifecycle';
 import { startApp } from './startup';
-import { AppFrame, DalvorApp } from './screens/dalvor_app';
-import { LoadingView } from './screens/gate';
+import { AppFrame, DalvorApp } from './screens/account/dalvor_app';
+import { LoadingView } from './screens/account/gate';
 
 // Attached once, here; the detacher goes with the module when a development reload replaces it.
 const detachLifecycle = appLifecycle.attachToDocument(document);
@@ -19,9 +19,9 @@ root.render(
 void startApp().then((start) => {
   root.render(
     <StrictMode>
-      <DalvorApp start={start} />
+      <DalvorApp graph={start.graph} />
     </StrictMode>,
   );
   // The simulated plate's panel for developers; production builds leave it out.
-  if (import.meta.env.MODE !== 'production') void import('./widgets/plate_dev_panel').then((m) => m.mountPlateDevPanel());
+  if (import.meta.env.MODE !== 'production') void import('./widgets/shell/plate_dev_panel').then((m) => m.mountPlateDevPanel());
 });

@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocaleNotifier } from './l10n/locale_notifier';
 import { AppLifecycle } from './platform/lifecycle';
 import { MemoryPreferences } from './platform/preferences';
-import { AuthService } from './services/auth_service';
-import { BleService } from './services/ble_service';
-import { DatabaseService } from './services/database_service';
-import { OtaService } from './services/ota_service';
+import { AuthService } from './services/account/auth_service';
+import { BleService } from './services/link/ble_service';
+import { DatabaseService } from './services/store/database_service';
+import { OtaService } from './services/link/ota_service';
 import { buildServiceGraph, initDatabase, storeLog } from './startup';
 
 afterEach(() => {

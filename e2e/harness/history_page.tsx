@@ -20,13 +20,13 @@ import {
 } from '../../src/platform/simulated_plate/force_scripts';
 import { ServiceGraph } from '../../src/service_graph';
 import { analyseSamples } from '../../src/services/analysis/session_analysis';
-import { DatabaseService } from '../../src/services/database_service';
-import { SyncService } from '../../src/services/sync_service';
-import { TagService } from '../../src/services/tag_service';
-import { SessionHistoryScreen } from '../../src/screens/history_screen';
-import { PageStackProvider } from '../../src/widgets/page_stack';
-import { ServiceProvider } from '../../src/widgets/service_context';
-import { createAppTheme } from '../../src/widgets/theme';
+import { DatabaseService } from '../../src/services/store/database_service';
+import { SyncService } from '../../src/services/sync/sync_service';
+import { TagService } from '../../src/services/tags/tag_service';
+import { SessionHistoryScreen } from '../../src/screens/history/history_screen';
+import { PageStackProvider } from '../../src/widgets/shell/page_stack';
+import { ServiceProvider } from '../../src/widgets/shell/service_context';
+import { createAppTheme } from '../../src/widgets/shell/theme';
 
 class IdleSync extends ChangeNotifier {
   isSyncing = false;

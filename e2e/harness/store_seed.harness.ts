@@ -3,7 +3,7 @@
 import { DateTime } from '../../src/models/date_time';
 import { ForceSession } from '../../src/models/force_session';
 import { Person } from '../../src/models/person';
-import { DatabaseService } from '../../src/services/database_service';
+import { DatabaseService } from '../../src/services/store/database_service';
 
 const epoch = Date.UTC(2026, 0, 10, 9, 0, 0);
 

@@ -8,7 +8,7 @@ import { fileSystemContract } from './file_system_contract';
 import { NodeFileSystem } from './node_file_system';
 
 const runTs = resolve(import.meta.dirname, '../../scripts/run_ts.mjs');
-const testdata = resolve(import.meta.dirname, 'testdata');
+const testdata = resolve(import.meta.dirname, '../test_support/fs');
 
 let scratch: string;
 beforeAll(async () => {

@@ -3,7 +3,7 @@ import { FixedDirectories } from '../../platform/directories';
 import { MemoryFileSystem } from '../../platform/memory_file_system';
 import { QuarnObject } from './object/quarn_object';
 import { QuarnImpl, QuarnX } from './quarn_impl';
-import { fileBytes, home, memoryEngine } from './test_support';
+import { fileBytes, home, memoryEngine } from '../../test_support/quarn';
 import { Crc32 } from './util/crc32';
 import { QuarnError } from './util/quarn_error';
 

@@ -6,7 +6,7 @@ import { DJ_NO_MASS } from './drop_jump';
 import { ASH_NO_PRESS, ISO_NO_PULL } from './isometric';
 import { REBOUND_NO_MASS } from './rebound';
 import { SJ_NO_PUSH } from './squat_jump';
-import { ForceTimeline, countermovementJump, dropJump, seededRandom, toSamples } from './testing/jump_traces';
+import { ForceTimeline, countermovementJump, dropJump, seededRandom, toSamples } from '../../test_support/analysis/jump_traces';
 
 let log: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {

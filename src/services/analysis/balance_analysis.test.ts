@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FreeRunCop } from '../../models/balance_result';
 import type { PlateSample } from '../../models/plate_sample';
 import { analyzeBalance, analyzeFreeRunCop, analyzeWeighing, footCop, weighingStabilityCv } from './balance_analysis';
-import { capture, footSample, forceCapture, noise } from './testdata/sample_builder';
+import { capture, footSample, forceCapture, noise } from '../../test_support/analysis/sample_builder';
 
 const ELLIPSE_95 = 18.82128158765645;
 

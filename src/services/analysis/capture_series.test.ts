@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../models/date_time';
 import { PlateSample } from '../../models/plate_sample';
 import { buildCaptureSeries, firstSampleFrom, sortedByCounter } from './capture_series';
-import { footSample, noise } from './testdata/sample_builder';
+import { footSample, noise } from '../../test_support/analysis/sample_builder';
 
 function raw(counter: number, a: number[], b: number[] | null): PlateSample {
   return new PlateSample(new DateTime(0, true), counter, a, b, 'plate');

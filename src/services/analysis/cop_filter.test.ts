@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CopFilter } from './cop_filter';
-import reference from './testdata/filter_reference.json';
+import reference from '../../test_support/analysis/filter_reference.json';
 
 interface ReferenceCase {
   name: string;

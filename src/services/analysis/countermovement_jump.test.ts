@@ -3,8 +3,8 @@ import { TestProtocol } from '../../models/test_protocol';
 import { consoleLog, defaultAnalysisLog } from './analysis_log';
 import { AnalysisService } from './analysis_service';
 import { CMJ_MOVED, CMJ_NO_ATHLETE, CMJ_NO_FLIGHT, CMJ_TOO_SLOW, _detectMovementOnset } from './countermovement_jump';
-import { noise } from './testdata/sample_builder';
-import { ForceTimeline, G, countermovementJump, toSamples, type SampleOptions } from './testing/jump_traces';
+import { noise } from '../../test_support/analysis/sample_builder';
+import { ForceTimeline, G, countermovementJump, toSamples, type SampleOptions } from '../../test_support/analysis/jump_traces';
 
 let log: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {

@@ -9,7 +9,7 @@ import {
   DJ_NO_MASS,
   DJ_NO_TAKEOFF,
 } from './drop_jump';
-import { ForceTimeline, G, dropJump, toSamples } from './testing/jump_traces';
+import { ForceTimeline, G, dropJump, toSamples } from '../../test_support/analysis/jump_traces';
 
 function dj(tl: ForceTimeline, mass: number | null, box: number | null, seed = 21) {
   return AnalysisService.analyze(toSamples(tl.totals(), { seed }), mass, box, TestProtocol.dj, 0);

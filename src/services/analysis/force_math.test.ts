@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cumTrapz, forceMean, forceStd, kthSmallest } from './force_math';
-import { noise } from './testdata/sample_builder';
+import { noise } from '../../test_support/analysis/sample_builder';
 
 describe('force_math', () => {
   it.each([

@@ -9,7 +9,7 @@ import {
   pullImpulse,
   toSamples,
   type PullScript,
-} from './testing/jump_traces';
+} from '../../test_support/analysis/jump_traces';
 
 function iso(
   tl: ForceTimeline,

@@ -13,7 +13,7 @@ import {
   _massDisagreement,
   _withoutDropouts,
 } from './jump_building_blocks';
-import { noise } from './testdata/sample_builder';
+import { noise } from '../../test_support/analysis/sample_builder';
 
 function filled(parts: Array<[count: number, value: number | ((i: number) => number)]>): Float64Array {
   const total = parts.reduce((s, [c]) => s + c, 0);

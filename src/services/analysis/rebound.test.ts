@@ -9,7 +9,7 @@ import {
   reboundSeries,
   toSamples,
   type ReboundRep,
-} from './testing/jump_traces';
+} from '../../test_support/analysis/jump_traces';
 
 function rebound(tl: ForceTimeline, mass: number | null, protocol = TestProtocol.rebound) {
   return AnalysisService.analyze(

@@ -6,8 +6,8 @@ import { analyzeBalance, analyzeFreeRunCop, analyzeWeighing } from './balance_an
 import { analyseSamples } from './session_analysis';
 import { analyzeSitToStand } from './sit_to_stand_analysis';
 import { analyzeSquat } from './squat_analysis';
-import { sitToStand, squats } from './testdata/functional_traces';
-import { capture, noise } from './testdata/sample_builder';
+import { sitToStand, squats } from '../../test_support/analysis/functional_traces';
+import { capture, noise } from '../../test_support/analysis/sample_builder';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlateSample } from '../../models/plate_sample';
 import { AnalysisService } from './analysis_service';
 import { analyseSamples } from './session_analysis';
-import { countermovementJump, toSamples } from './testing/jump_traces';
-import { sitToStand, squats } from './testdata/functional_traces';
-import { capture, noise } from './testdata/sample_builder';
+import { countermovementJump, toSamples } from '../../test_support/analysis/jump_traces';
+import { sitToStand, squats } from '../../test_support/analysis/functional_traces';
+import { capture, noise } from '../../test_support/analysis/sample_builder';
 
 const cmjCapture = toSamples(countermovementJump({ massKg: 80, takeoffVelocity: 2.4 }).totals(), { seed: 7 });
 

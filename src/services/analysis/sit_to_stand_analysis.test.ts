@@ -12,8 +12,8 @@ import {
   analyzeSitToStand,
   buildStsSeries,
 } from './sit_to_stand_analysis';
-import { DOWN, LOAD, STOP, UNLOAD, UP, risePeakPower, sitToStand } from './testdata/functional_traces';
-import { capture, forceCapture } from './testdata/sample_builder';
+import { DOWN, LOAD, STOP, UNLOAD, UP, risePeakPower, sitToStand } from '../../test_support/analysis/functional_traces';
+import { capture, forceCapture } from '../../test_support/analysis/sample_builder';
 
 const G = 9.81;
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { analyzeSquat, _descentDepth, _squatRepSearch, _squatTailIsQuiet, _squatVelocity } from './squat_analysis';
 import { buildJumpSeries } from './jump_series';
-import { squats } from './testdata/functional_traces';
-import { capture, forceCapture, noise } from './testdata/sample_builder';
+import { squats } from '../../test_support/analysis/functional_traces';
+import { capture, forceCapture, noise } from '../../test_support/analysis/sample_builder';
 
 const G = 9.81;
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TestProtocol } from '../../models/test_protocol';
 import { AnalysisService } from './analysis_service';
 import { SJ_MOVED, SJ_NO_ATHLETE, SJ_NO_FLIGHT, SJ_NO_PUSH, SJ_TOO_SLOW } from './squat_jump';
-import { ForceTimeline, G, squatJump, toSamples, type SampleOptions } from './testing/jump_traces';
+import { ForceTimeline, G, squatJump, toSamples, type SampleOptions } from '../../test_support/analysis/jump_traces';
 
 function sj(tl: ForceTimeline, mass: number | null, options: Partial<SampleOptions> = {}) {
   return AnalysisService.analyze(

@@ -5,7 +5,7 @@ import { BinaryWriterImpl } from '../binary/binary_writer';
 import { Frame } from '../binary/frame';
 import type { LazyBoxImpl } from '../box/lazy_box';
 import { QuarnImpl } from '../quarn_impl';
-import { fileBytes, home, memoryEngine } from '../test_support';
+import { fileBytes, home, memoryEngine } from '../../../test_support/quarn';
 import { Crc32 } from '../util/crc32';
 
 let log: MockInstance;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BinaryReaderImpl } from '../binary/binary_reader';
 import { BinaryWriterImpl } from '../binary/binary_writer';
 import type { QuarnImpl } from '../quarn_impl';
-import { memoryEngine } from '../test_support';
+import { memoryEngine } from '../../../test_support/quarn';
 import { QuarnListImpl } from './quarn_list';
 import { QuarnObject, QuarnObjectInternal } from './quarn_object';
 

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { AppLocalizations } from '../../l10n/app_localizations';
+import { BleConnState } from '../../services/link/ble_service';
+import {
+  clampPretension,
+  connectButtonLabel,
+  displayFwVersion,
+  firmwareUpdateOffered,
+  nearestPreset,
+  slaveFwLabel,
+  stateLabel,
+  strongSignal,
+} from './plate_page_logic';
+
+const en = AppLocalizations.forLocale('en');
+
+describe('labels by link state', () => {
+  it.each([
+    [BleConnState.idle, 'Idle', 'Scan'],
+    [BleConnState.scanning, 'Scanning', 'Cancel'],
+    [BleConnState.connecting, 'Connecting', 'Cancel'],
+    [BleConnState.ready, 'Ready', 'Disconnect'],
+    [BleConnState.streaming, 'Streaming', 'Disconnect'],
+    [BleConnState.disconnected, 'Disconnected', 'Scan'],
+    [BleConnState.error, 'Error', 'Scan'],
+  ])('%s: %s, button %s', (state, label, button) => {
+    expect(stateLabel(en, state)).toBe(label);
+    expect(connectButtonLabel(en, state)).toBe(button);
+  });
+});
+
+describe('firmware texts', () => {
+  it.each([
+    [null, '—', null],
+    ['', '—', null],
+    ['1.4.2', '1.4.2', null],
+    ['stm32=?;nrf=2.1.0', '2.1.0', null],
+    ['stm32=1.2.3+b7;slave=?', '1.2.3+b7', '?'],
+    ['stm32=?;nrf=?', '—', null],
+    ['stm32=;nrf=', '—', null],
+    [' stm32 = 1.0.0 ;stm32=1.1.0; slave=2.0', '1.1.0', null],
+    ['stm32=1.0.0;slave= 2.0 ;slave=3.0', '1.0.0', '2.0'],
+    ['stm32=1.0.0;slave=', '1.0.0', null],
+    ['=1.0.0;nrf=3.0.0', '3.0.0', null],
+  ])('%j shows %j, secondary board %j', (text, shown, slave) => {
+    expect(displayFwVersion(text)).toBe(shown);
+    expect(slaveFwLabel(text)).toBe(slave);
+  });
+
+  it.each([
+    ['stm32=1.2.9+x', '1.2.10', true],
+    ['stm32=1.3.0', '1.3.0', false],
+    [null, '1.3.0', false],
+    ['stm32=1.3.0', null, false],
+  ])('running %j, latest %j: update offered %s', (text, latest, offered) => {
+    expect(firmwareUpdateOffered(text, latest)).toBe(offered);
+  });
+});
+
+describe('pretension', () => {
+  it.each([
+    [0, 0],
+    [-5, 0],
+    [12.5, 0],
+    [12.6, 25],
+    [37.5, 25],
+    [75, 50],
+    [125, 100],
+    [149, 150],
+    [200, 150],
+  ])('%s N selects %s', (stored, preset) => {
+    expect(nearestPreset(stored)).toBe(preset);
+  });
+
+  it.each([
+    [150, 150],
+    [-1, 0],
+    [250, 200],
+  ])('%s N is stored as %s', (n, stored) => {
+    expect(clampPretension(n)).toBe(stored);
+  });
+});
+
+it.each([
+  [-69, true],
+  [-70, false],
+  [-100, false],
+])('a plate at %i dBm has a strong signal: %s', (rssi, strong) => {
+  expect(strongSignal(rssi)).toBe(strong);
+});
