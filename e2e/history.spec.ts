@@ -73,6 +73,12 @@ async function longPress(page: Page, row: ReturnType<Page['getByTestId']>): Prom
   await expect(page.getByTestId('session-actions')).toBeVisible();
 }
 
+async function isInViewport(locator: ReturnType<Page['getByTestId']>): Promise<boolean> {
+  const box = await locator.boundingBox();
+  const view = locator.page().viewportSize()!;
+  return box !== null && box.y >= 0 && box.y + box.height <= view.height;
+}
+
 async function openHistory(page: Page) {
   await page.getByRole('navigation').getByRole('button', { name: 'History' }).click();
   return page.getByTestId('history-list');
@@ -129,6 +135,39 @@ test.describe('a saved counter-movement jump', () => {
     await page.getByTestId('session-row').first().click();
     await expect(page.getByTestId('metric-entry').filter({ hasText: 'Rel. Peak Power' })).toHaveCount(1);
     await expect(page.getByTestId('metric-entry').filter({ hasText: /^Peak Power/ })).toHaveCount(0);
+  });
+
+  test('scrolls whole under a finger to its last metric row, in portrait and in landscape', async ({ page }) => {
+    const list = await openHistory(page);
+    await list.getByTestId('session-row').first().click();
+    const review = page.getByTestId('session-review');
+    const lastRow = review.getByTestId('metric-entry').last();
+    await expect(lastRow).toBeAttached();
+    const cdp = await page.context().newCDPSession(page);
+    const swipeUntilSeen = async () => {
+      const area = (await review.getByTestId('review-scroll').boundingBox())!;
+      for (let i = 0; i < 12 && !(await isInViewport(lastRow)); i++) {
+        // A finger's drag upwards, as the phone delivers it: touch points, no wheel, no scroll call.
+        const x = Math.round(area.x + area.width / 2);
+        const y = Math.round(area.y + area.height * 0.8);
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+        for (let step = 1; step <= 10; step++)
+          await cdp.send('Input.dispatchTouchEvent', {
+            type: 'touchMove',
+            touchPoints: [{ x, y: y - step * Math.round(area.height * 0.05) }],
+          });
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      }
+      await expect(lastRow).toBeInViewport({ ratio: 1 });
+    };
+    // Portrait: the table runs past the screen's foot until the page is swiped.
+    await expect(lastRow).not.toBeInViewport();
+    await swipeUntilSeen();
+    await page.setViewportSize({ width: 915, height: 412 });
+    await review.getByRole('button', { name: 'back' }).click();
+    await list.getByTestId('session-row').first().click();
+    await expect(lastRow).not.toBeInViewport();
+    await swipeUntilSeen();
   });
 
   test('takes new tags, changes type with new results, and is deleted after confirmation', async ({

@@ -1,6 +1,6 @@
 // The review page of one stored session: info card with editable tags and date, the plot card, the
 // weighing card, the metrics with the athlete's history, the notes, and the left/right comparison.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -79,19 +79,46 @@ export function SessionDetailScreen({ sessionId, onBack }: { sessionId: string; 
           <Typography color="text.secondary">{l10n.sessionNotFound}</Typography>
         </Box>
       ) : (
-        <>
-          <Box sx={{ px: 1.5, pt: 1 }}>
-            <SessionInfoCard session={session} />
-          </Box>
-          <SessionSamples session={session} key={session.id} />
-        </>
+        <ReviewBody session={session} />
       )}
     </Box>
   );
 }
 
+/**
+ * Everything below the app bar scrolls as one, on touch and wheel alike: a long metrics table is reached
+ * by scrolling the page, never squeezed into what the chart leaves.
+ */
+function ReviewBody({ session }: { session: ForceSession }) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const landscape = useLandscape(scroller);
+  return (
+    <Box
+      ref={scroller}
+      data-testid="review-scroll"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        // The list behind the page must not scroll on when this one reaches its end.
+        overscrollBehavior: 'contain',
+        WebkitOverflowScrolling: 'touch',
+        px: 1.5,
+        py: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+        '& > *': { flexShrink: 0 },
+      }}
+    >
+      <SessionInfoCard session={session} />
+      <SessionSamples session={session} landscape={landscape} key={session.id} />
+    </Box>
+  );
+}
+
 /** Loads the samples once per opening; later rebuilds combine the newest record with them. */
-function SessionSamples({ session }: { session: ForceSession }) {
+function SessionSamples({ session, landscape }: { session: ForceSession; landscape: boolean }) {
   const database = useReadService(DatabaseService);
   const [samples, setSamples] = useState<readonly PlateSample[] | null>(null);
   const started = useRef(false);
@@ -110,28 +137,19 @@ function SessionSamples({ session }: { session: ForceSession }) {
     // Once per opening: a store change must not read the capture again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  const box = useRef<HTMLDivElement | null>(null);
-  const landscape = useLandscape(box);
-  let body: ReactNode;
   if (samples === null) {
-    body = (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    return (
+      <Box sx={{ py: 6, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress data-testid="samples-loading" />
       </Box>
     );
-  } else {
-    const full = withSamples(session, samples);
-    const showMetrics = session.testType !== 'Weighing';
-    body = landscape ? (
-      <LandscapeLayout session={full} showMetrics={showMetrics} />
-    ) : (
-      <PortraitLayout session={full} showMetrics={showMetrics} />
-    );
   }
-  return (
-    <Box ref={box} sx={{ flex: 1, minHeight: 0 }}>
-      {body}
-    </Box>
+  const full = withSamples(session, samples);
+  const showMetrics = session.testType !== 'Weighing';
+  return landscape ? (
+    <LandscapeLayout session={full} showMetrics={showMetrics} />
+  ) : (
+    <PortraitLayout session={full} showMetrics={showMetrics} />
   );
 }
 
@@ -169,49 +187,25 @@ interface LayoutProps {
 
 function PortraitLayout({ session, showMetrics }: LayoutProps) {
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ px: 1.5, pt: 1 }}>
-        <SessionPlotCard session={session} />
-      </Box>
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          px: 1.5,
-          py: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1,
-        }}
-      >
-        <WeighingCard session={session} />
-        {showMetrics && <SessionMetricsTable session={session} />}
-        {session.notes && <NotesCard notes={session.notes} />}
-      </Box>
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, '& > *': { flexShrink: 0 } }}>
+      <SessionPlotCard session={session} />
+      <WeighingCard session={session} />
+      {showMetrics && <SessionMetricsTable session={session} />}
+      {session.notes && <NotesCard notes={session.notes} />}
     </Box>
   );
 }
 
 function LandscapeLayout({ session, showMetrics }: LayoutProps) {
-  const column = {
-    flex: 1,
-    minWidth: 0,
-    overflowY: 'auto',
-    display: 'flex',
-    flexDirection: 'column',
-    gap: 1,
-  } as const;
+  const column = { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 } as const;
   return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'flex-start', gap: 1.5, px: 1.5, py: 1 }}>
-      <Box sx={{ ...column, maxHeight: '100%' }}>
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
+      <Box sx={column}>
         <SessionPlotCard session={session} />
         <WeighingCard session={session} />
         {session.notes && <NotesCard notes={session.notes} />}
       </Box>
-      <Box sx={{ ...column, maxHeight: '100%' }}>
-        {showMetrics && <SessionMetricsTable session={session} />}
-      </Box>
+      <Box sx={column}>{showMetrics && <SessionMetricsTable session={session} />}</Box>
     </Box>
   );
 }
