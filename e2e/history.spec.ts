@@ -179,6 +179,14 @@ test.describe('a saved counter-movement jump', () => {
     await review.getByTestId('editable-tags').click();
     const picker = page.getByRole('dialog');
     await picker.getByRole('checkbox', { name: 'With Arm' }).click();
+    // The way to tag management and back keeps the ticks made so far.
+    await picker.getByRole('button', { name: 'Manage tags' }).click();
+    const tagPage = page.getByTestId('tag-management-page');
+    await expect(tagPage.getByTestId('active-tags')).toContainText('fatigued');
+    await tagPage.getByRole('button', { name: 'back' }).click();
+    await expect(tagPage).toHaveCount(0);
+    await expect(picker.getByRole('checkbox', { name: 'With Arm' })).toBeChecked();
+    await expect(picker.getByRole('checkbox', { name: 'fatigued' })).toBeVisible();
     await picker.getByRole('button', { name: 'Apply' }).click();
     await expect(page.getByText('Tags updated')).toBeVisible();
     await expect(review.getByTestId('editable-tags')).toContainText('With Arm');

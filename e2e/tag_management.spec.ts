@@ -81,3 +81,17 @@ test("a coach's change is refused with the backend's own text", async ({ page, b
   await enterName(page, 'fatigued');
   await expect(page.getByText('A tag with that name already exists')).toBeVisible();
 });
+
+test('Enter in the name field saves the new tag once and leaves no editor open', async ({ page, backend }) => {
+  const name = `${PREFIX}enter-${Date.now()}`;
+  await signIn(page, backend.adminEmail, backend.password);
+  const tagPage = await openTagPage(page);
+  await tagPage.getByRole('button', { name: 'New tag' }).click();
+  await page.getByRole('dialog').getByTestId('tag-name-input').fill(name);
+  await page.getByRole('dialog').getByTestId('tag-name-input').press('Enter');
+  await expect(tagPage.getByTestId('active-tags')).toContainText(name);
+  // The tag picker stays hidden under this page; no editor is over it.
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  const rows = await backend.control.query('select name from public.tags where name = $1', [name]);
+  expect(rows).toHaveLength(1);
+});

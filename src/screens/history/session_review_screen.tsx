@@ -30,6 +30,7 @@ import { sectionOf } from '../../widgets/charts/stored_force_chart_data';
 import { showTagPicker } from '../../widgets/pickers/tag_picker_dialog';
 import { BRAND_NAVY, cssColor } from '../../widgets/shell/theme';
 import { useService } from '../../widgets/shell/use_service';
+import { TagManagementScreen } from '../settings/tag_management_page';
 import { BalanceComparisonScreen } from './balance_comparison_screen';
 import { useStillShown } from './history_hooks';
 import { dayLabel } from './history_logic';
@@ -231,6 +232,7 @@ function SessionInfoCard({ session }: { session: ForceSession }) {
 function EditableTags({ session }: { session: ForceSession }) {
   const l10n = useL10n();
   const modals = useModals();
+  const pages = usePageStack();
   const database = useReadService(DatabaseService);
   const tagService = useReadService(TagService);
   const shown = useStillShown();
@@ -244,6 +246,7 @@ function EditableTags({ session }: { session: ForceSession }) {
       available: options(),
       selected: current,
       reloadAvailable: options,
+      manageTags: () => pages.push(() => <TagManagementScreen />),
     });
     if (result === null) return;
     if (result.size === current.size && [...result].every((t) => current.has(t))) return;

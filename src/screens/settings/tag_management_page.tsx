@@ -184,7 +184,11 @@ function TagNameDialog({ existing, close }: { existing: OrgTag | null; close: (t
           value={text}
           onChange={(e) => setText(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') close(text);
+            // Enter while an input method composes picks a character, not the name.
+            if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+            // Without this the same key press reaches the add button that gets focus back, and opens a new editor.
+            e.preventDefault();
+            close(text);
           }}
           sx={{ mt: 1, minWidth: 260 }}
           slotProps={{ htmlInput: { autoCapitalize: 'words', enterKeyHint: 'done', 'data-testid': 'tag-name-input' } }}
