@@ -104,26 +104,35 @@ export interface RunningPostgres {
   stop(): Promise<void>;
 }
 
-export async function startPostgres(options: {
-  binDir: string;
-  user: RunAs | null;
-  dir: string;
-  port: number;
-}): Promise<RunningPostgres> {
-  const { binDir, user, dir, port } = options;
+/** Copies a freshly initialised cluster to `data` (which must not exist yet). */
+export async function newCluster(binDir: string, user: RunAs | null, data: string): Promise<void> {
   const template = await clusterTemplate(binDir, user);
-  const data = join(dir, 'data');
   // cp -a keeps the owner and modes, and is many times faster than a copy from Node.
   await run('cp', ['-a', template, data]);
   await chmod(data, 0o700);
+}
+
+export async function startPostgres(options: {
+  binDir: string;
+  user: RunAs | null;
+  /** Run files (the socket) live here. */
+  dir: string;
+  /** The cluster; it must exist. */
+  data: string;
+  port: number;
+  /** A throw-away cluster skips flushing to disk; a kept one must survive a crash of the machine. */
+  durable: boolean;
+}): Promise<RunningPostgres> {
+  const { binDir, user, dir, data, port } = options;
   const socketDir = join(dir, 'socket');
   await mkdir(socketDir, { mode: 0o700 });
   await ownBy(socketDir, user);
   const proc = spawnLeashed(
     join(binDir, 'postgres'),
     ['-D', data, '-p', String(port), '-c', 'listen_addresses=127.0.0.1',
-      '-c', `unix_socket_directories=${socketDir}`, '-c', 'fsync=off', '-c', 'synchronous_commit=off',
-      '-c', 'full_page_writes=off', '-c', 'max_connections=60', '-c', 'log_min_messages=warning'],
+      '-c', `unix_socket_directories=${socketDir}`,
+      ...(options.durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
+      '-c', 'max_connections=60', '-c', 'log_min_messages=warning'],
     { stopSignal: 'INT', user, cwd: dir },
   );
   const connection: pg.ClientConfig = { host: socketDir, port, user: 'postgres', database: 'postgres' };

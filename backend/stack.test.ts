@@ -2,9 +2,11 @@ import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import { describe, expect, test } from 'vitest';
-import { readdir, readFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
+import { createClient } from '@supabase/supabase-js';
+import { SEED } from './seed';
 import { startStack, sweepLeftovers } from './stack';
 import { startTestStack } from './test_stack';
 
@@ -108,6 +110,118 @@ describe('processes', () => {
       await expect(startStack({ port })).rejects.toThrow(`Port ${port} is already in use`);
     } finally {
       blocker.close();
+    }
+  });
+});
+
+describe('data folder', () => {
+  test('keeps sessions, files and edits across restarts, seeds only a new one, and starts afresh when asked', async () => {
+    const parent = await mkdtemp(join(tmpdir(), 'dalvor-data-test-'));
+    await chmod(parent, 0o755);
+    // A folder that does not exist yet, as on a first `npm start`.
+    const dataDir = join(parent, 'kept', 'backend');
+    const options = { dataDir, hashCost: 4, signInLimit: { max: 10_000, windowMs: 60_000 } };
+    const sessionId = '0da10000-0000-4000-8000-00aa00000001';
+    const ava = SEED.persons.ava.id;
+    const bytes = new TextEncoder().encode('{"t":0}\n');
+    const storagePath = `${SEED.orgs.demo.id}/${ava}/${sessionId}.ndjson`;
+    const signedIn = async (url: string, anonKey: string) => {
+      const client = createClient(url, anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+      const { error } = await client.auth.signInWithPassword({ email: 'coach@demo.local', password: 'dalvor-demo' });
+      if (error) throw error;
+      return client;
+    };
+    try {
+      let stack = await startStack(options);
+      try {
+        expect([stack.dataDir, stack.created]).toEqual([dataDir, true]);
+        const phoneA = await signedIn(stack.url, stack.anonKey);
+        const upload = await phoneA.storage.from('force_session').upload(storagePath, bytes, { contentType: 'application/x-ndjson' });
+        expect(upload.error).toBeNull();
+        const insert = await phoneA.from('sessions').insert({ id: sessionId, org_id: SEED.orgs.demo.id, person_id: ava, title: 'Yesterday', storage_path: storagePath });
+        expect(insert.error).toBeNull();
+        // A seeded athlete removed by a coach must not come back with the next start's seed.
+        expect((await phoneA.from('persons').delete().eq('id', SEED.persons.ben.id).select()).data).toHaveLength(1);
+      } finally {
+        await stack.stop();
+      }
+
+      stack = await startStack(options);
+      try {
+        expect(stack.created).toBe(false);
+        const phoneB = await signedIn(stack.url, stack.anonKey);
+        const { data: sessions } = await phoneB.from('sessions').select('id, title');
+        expect(sessions).toEqual([{ id: sessionId, title: 'Yesterday' }]);
+        const file = await phoneB.storage.from('force_session').download(storagePath);
+        expect(new Uint8Array(await file.data!.arrayBuffer())).toEqual(bytes);
+        const names = (await phoneB.from('persons').select('name').order('name')).data!.map((r: { name: string }) => r.name);
+        expect(names).toEqual(['Ava Lindqvist', 'Chloe Martin', 'Daniel Cho']);
+      } finally {
+        await stack.stop();
+      }
+
+      stack = await startStack({ ...options, fresh: true });
+      try {
+        expect(stack.created).toBe(true);
+        const phoneC = await signedIn(stack.url, stack.anonKey);
+        expect((await phoneC.from('sessions').select('id')).data).toEqual([]);
+        expect((await phoneC.from('persons').select('name')).data).toHaveLength(4);
+      } finally {
+        await stack.stop();
+      }
+    } finally {
+      await rm(parent, { recursive: true, force: true });
+    }
+  }, 120_000);
+
+  test('a start that died before its seed was written is made again', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'dalvor-data-test-'));
+    await chmod(dataDir, 0o755);
+    try {
+      // A cluster folder with no mark of a finished start.
+      await mkdir(join(dataDir, 'pgdata'));
+      await writeFile(join(dataDir, 'pgdata', 'PG_VERSION'), '17\n');
+      const stack = await startStack({ dataDir, hashCost: 4 });
+      try {
+        expect(stack.created).toBe(true);
+        expect(await stack.query('select name from persons where org_id = $1', [SEED.orgs.demo.id])).toHaveLength(4);
+      } finally {
+        await stack.stop();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe('sweep of stack folders', () => {
+  test('removes folders whose starter is gone, also under a reused process id, and keeps live and new ones', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'dalvor-sweep-test-'));
+    try {
+      const exited = spawn(process.execPath, ['-e', '']);
+      await new Promise((r) => exited.once('exit', r));
+      const ownStat = await readFile(`/proc/${process.pid}/stat`, 'utf8');
+      const ownStart = ownStat.slice(ownStat.lastIndexOf(')') + 2).split(' ')[19];
+      const hour = Date.now() / 1000 - 3600;
+      const cases: [name: string, owner: string | null, old: boolean, kept: boolean][] = [
+        ['dead', String(exited.pid), false, false],
+        ['reused', `${process.pid} 1`, false, false],
+        ['live', `${process.pid} ${ownStart}`, false, true],
+        ['live-old-format', String(process.pid), false, true],
+        ['unowned-new', null, false, true],
+        ['unowned-old', null, true, false],
+      ];
+      for (const [name, owner, old] of cases) {
+        const dir = join(root, `dalvor-stack-${name}`);
+        await mkdir(join(dir, 'data'), { recursive: true });
+        if (owner !== null) await writeFile(join(dir, 'owner.pid'), owner);
+        if (old) await utimes(dir, hour, hour);
+      }
+      await sweepLeftovers(root);
+      const left = (await readdir(root)).map((n) => n.replace('dalvor-stack-', '')).sort();
+      expect(left).toEqual(cases.filter((c) => c[3]).map((c) => c[0]).sort());
+    } finally {
+      await rm(root, { recursive: true, force: true });
     }
   });
 });

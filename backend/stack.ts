@@ -1,14 +1,15 @@
-import { randomBytes } from 'node:crypto';
-import { chown, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { chown, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { publishAppRelease, type NewAppRelease, type PublishedRelease } from './package_host';
-import { postgresBinDir, startPostgres, type RunningPostgres } from './postgres';
+import { newCluster, postgresBinDir, startPostgres, type RunningPostgres } from './postgres';
 import { startPostgrest, type RunningPostgrest } from './postgrest';
-import { freePort, portIsFree, serverUser } from './processes';
+import { canExecute, freePort, portIsFree, serverUser, type RunAs } from './processes';
 import { applySeed, DEFAULT_DEMO_CREDENTIALS, demoCredentialsFromEnv, type DemoCredentials, type SeedOrg, SEED } from './seed';
 import { createShim } from './shim';
 import type { AnalysisRequest, RecoveryMail, ShimContext, ShimSettings } from './shim_context';
@@ -18,6 +19,8 @@ export { SEED } from './seed';
 
 export const NPM_START_PORT = 54321;
 export const DEFAULT_MAX_ROWS = 1000;
+/** Where `npm start` keeps its database unless BACKEND_DATA_DIR says otherwise (git-ignored). */
+export const NPM_START_DATA_DIR = fileURLToPath(new URL('../.local-backend', import.meta.url));
 
 export interface StackOptions {
   /** Port of the one public service; 0 picks a free one. */
@@ -28,6 +31,13 @@ export interface StackOptions {
   accessTokenTtlSeconds?: number;
   /** Directory of PostgreSQL binaries to use instead of the npm platform package. */
   pgBinDir?: string;
+  /**
+   * Folder that keeps the database, and with it the stored files, across restarts; a new one is
+   * seeded. Without it everything lives in a temporary folder removed at stop.
+   */
+  dataDir?: string;
+  /** Drops what `dataDir` holds first, so the stack starts afresh. */
+  fresh?: boolean;
   /** Seed the demo organisations (default true). */
   seed?: boolean;
   credentials?: DemoCredentials;
@@ -47,12 +57,19 @@ export function stackOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Stack
     if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${text}"`);
     return value;
   };
+  const flag = (name: string): boolean => {
+    const text = env[name] ?? '';
+    if (text !== '' && text !== '0' && text !== '1') throw new Error(`${name} must be 1 or 0, got "${text}"`);
+    return text === '1';
+  };
   return {
     port: int('BACKEND_PORT'),
     jwtSecret: env.BACKEND_JWT_SECRET || undefined,
     maxRows: int('BACKEND_MAX_ROWS'),
     accessTokenTtlSeconds: int('BACKEND_JWT_EXPIRY'),
     pgBinDir: env.PG_BIN_DIR || undefined,
+    dataDir: env.BACKEND_DATA_DIR || undefined,
+    fresh: flag('BACKEND_FRESH'),
     credentials: demoCredentialsFromEnv(env),
   };
 }
@@ -76,6 +93,10 @@ export interface Stack {
   jwtSecret: string;
   maxRows: number;
   credentials: DemoCredentials;
+  /** The folder that keeps the data across restarts, or null for a throw-away stack. */
+  dataDir: string | null;
+  /** Whether this start made (and seeded) a new database. */
+  created: boolean;
   /** Changeable while running. */
   settings: ShimSettings;
   /** Password-reset mails "sent", newest last. */
@@ -93,28 +114,85 @@ export interface Stack {
 }
 
 const DIR_PREFIX = 'dalvor-stack-';
+const OWNER_FILE = 'owner.pid';
 
-function alive(pid: number): boolean {
+/** Start time of a process in clock ticks since boot, or null when there is no such process. */
+function startTimeOf(pid: number): string | null {
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as { code?: string }).code === 'EPERM';
+    // Fields after the command name, which sits in parentheses and may hold blanks.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
   }
 }
 
+const ownerText = () => `${process.pid} ${startTimeOf(process.pid) ?? ''}`.trim();
+
+/** Whether the process named by an owner text ("pid start-time") still runs; a reused pid does not count. */
+function ownerAlive(text: string): boolean {
+  const [pidText, started] = text.trim().split(' ');
+  const pid = Number(pidText);
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  const now = startTimeOf(pid);
+  return now !== null && (started === undefined || started === now);
+}
+
+// A folder with no owner yet is one a starter is making; after this long it never will be.
+const UNOWNED_GRACE_MS = 10 * 60_000;
+
 /** Removes the directories of stacks whose starter was killed outright (its servers are gone with it). */
-export async function sweepLeftovers(): Promise<void> {
-  const root = tmpdir();
+export async function sweepLeftovers(root = tmpdir()): Promise<string[]> {
+  const removed: string[] = [];
   for (const name of await readdir(root).catch(() => [] as string[])) {
     if (!name.startsWith(DIR_PREFIX)) continue;
     const dir = join(root, name);
-    const owner = Number(await readFile(join(dir, 'owner.pid'), 'utf8').catch(() => 'NaN'));
-    if (Number.isInteger(owner) && !alive(owner)) await rm(dir, { recursive: true, force: true }).catch(() => {});
+    const owner = await readFile(join(dir, OWNER_FILE), 'utf8').catch(() => null);
+    const stale =
+      owner === null
+        ? Date.now() - ((await stat(dir).catch(() => null))?.mtimeMs ?? Date.now()) > UNOWNED_GRACE_MS
+        : !ownerAlive(owner);
+    if (stale && (await rm(dir, { recursive: true, force: true }).then(() => true, () => false))) removed.push(dir);
   }
+  return removed;
+}
+
+// The owner file goes last: a removal cut short leaves a folder the next start's sweep still knows.
+async function removeRunDir(dir: string): Promise<void> {
+  for (const name of await readdir(dir).catch(() => [] as string[]))
+    if (name !== OWNER_FILE) await rm(join(dir, name), { recursive: true, force: true }).catch(() => {});
+  await rm(dir, { recursive: true, force: true }).catch(() => {});
 }
 
 const sqlFile = (name: string) => readFile(fileURLToPath(new URL(name, import.meta.url)), 'utf8');
+
+// Written once a kept database has its schema and seed, so a start that died half-way is redone.
+const MARKER = 'stack.json';
+const CLUSTER = 'pgdata';
+
+interface KeptCluster {
+  data: string;
+  created: boolean;
+}
+
+/** The cluster inside a data folder: a new one when there is none yet (or only a half-made one). */
+async function keptCluster(dataDir: string, fresh: boolean, binDir: string, user: RunAs | null): Promise<KeptCluster> {
+  const data = join(dataDir, CLUSTER);
+  const marker = join(dataDir, MARKER);
+  // Only what the stack put there goes: the folder may be one the user keeps other things in.
+  if (fresh || !existsSync(marker) || !existsSync(join(data, 'PG_VERSION'))) {
+    await rm(marker, { force: true });
+    await rm(data, { recursive: true, force: true });
+  }
+  await mkdir(dataDir, { recursive: true, mode: 0o755 });
+  if (existsSync(marker)) return { data, created: false };
+  await newCluster(binDir, user, data);
+  if (!canExecute(data, user))
+    throw new Error(`The data folder ${dataDir} cannot be reached by the database's user "${user?.name}"; set BACKEND_DATA_DIR to a folder it can reach`);
+  return { data, created: true };
+}
+
+const schemaDigest = (sql: string[]) => createHash('sha256').update(sql.join('\n')).digest('hex');
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const port = options.port ?? 0;
@@ -130,8 +208,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const { anonKey, serviceKey } = await projectKeys(jwtSecret);
   await sweepLeftovers();
   const dir = await mkdtemp(join(tmpdir(), DIR_PREFIX));
-  await writeFile(join(dir, 'owner.pid'), String(process.pid));
+  await writeFile(join(dir, OWNER_FILE), ownerText());
   if (user) await chown(dir, user.uid, user.gid);
+  const sql = [await sqlFile('./platform.sql'), await sqlFile('./schema.sql')];
 
   let postgres: RunningPostgres | null = null;
   let rest: RunningPostgrest | null = null;
@@ -149,22 +228,38 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await pool?.end().catch(() => {});
       await rest?.stop();
       await postgres?.stop();
-      await rm(dir, { recursive: true, force: true }).catch(() => {});
+      await removeRunDir(dir);
     })());
 
   try {
-    postgres = await startPostgres({ binDir, user, dir, port: await freePort() });
+    const dataDir = options.dataDir ?? null;
+    const cluster = dataDir
+      ? await keptCluster(dataDir, options.fresh ?? false, binDir, user)
+      : { data: join(dir, 'data'), created: true };
+    if (!dataDir) await newCluster(binDir, user, cluster.data);
+    postgres = await startPostgres({ binDir, user, dir, data: cluster.data, durable: dataDir !== null, port: await freePort() });
     const authenticatorPassword = randomBytes(18).toString('hex');
     const admin = new pg.Client(postgres.connection);
     admin.on('error', () => {});
     await admin.connect();
     try {
-      await admin.query(await sqlFile('./platform.sql'));
-      await admin.query(await sqlFile('./schema.sql'));
+      if (cluster.created) {
+        for (const text of sql) await admin.query(text);
+        if (options.seed ?? true) await applySeed(admin, credentials, hashCost);
+      }
       await admin.query(`alter role authenticator with password '${authenticatorPassword}'`);
-      if (options.seed ?? true) await applySeed(admin, credentials, hashCost);
     } finally {
       await admin.end();
+    }
+    if (dataDir) {
+      const marker = join(dataDir, MARKER);
+      if (cluster.created) {
+        await writeFile(marker, JSON.stringify({ schema: schemaDigest(sql), created: new Date().toISOString() }) + '\n');
+      } else {
+        const kept = JSON.parse(await readFile(marker, 'utf8')) as { schema?: string };
+        if (kept.schema !== schemaDigest(sql))
+          console.warn(`The database in ${dataDir} was made with an older schema; BACKEND_FRESH=1 starts afresh (and drops its data).`);
+      }
     }
 
     rest = await startPostgrest({
@@ -220,6 +315,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       jwtSecret,
       maxRows,
       credentials,
+      dataDir,
+      created: cluster.created,
       settings,
       outbox: ctx.outbox,
       analysisRequests: ctx.analysisRequests,

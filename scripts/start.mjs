@@ -1,4 +1,5 @@
-// `npm start`: the local backend on port 54321 (BACKEND_PORT), then the app's dev server on
+// `npm start`: the local backend on port 54321 (BACKEND_PORT), keeping its data in .local-backend/
+// (BACKEND_DATA_DIR; BACKEND_FRESH=1 starts afresh), then the app's dev server on
 // 127.0.0.1 (PORT, default 5173) built against it. Ctrl-C stops both, and so does every signal that
 // ends `npm start` itself. Backend settings are described in backend/README.md.
 import { readFileSync } from 'node:fs';
@@ -45,7 +46,11 @@ try {
     server: { watch: null },
   });
   const options = backend.stackOptionsFromEnv();
-  stack = await backend.startStack({ ...options, port: options.port ?? backend.NPM_START_PORT });
+  stack = await backend.startStack({
+    ...options,
+    port: options.port ?? backend.NPM_START_PORT,
+    dataDir: options.dataDir ?? backend.NPM_START_DATA_DIR,
+  });
   if (stopping) await new Promise(() => {});
 
   process.env.VITE_SUPABASE_URL = stack.url;
@@ -60,6 +65,7 @@ try {
 
   const c = stack.credentials;
   console.log(`\nLocal backend: ${stack.url} (row cap ${stack.maxRows})`);
+  console.log(`Data kept in ${stack.dataDir}${stack.created ? ' (new, seeded)' : ''}; BACKEND_FRESH=1 starts afresh`);
   console.log(`Demo sign-in, password "${c.password}":`);
   console.log(`  ${c.adminEmail}  admin, ${backend.SEED.orgs.demo.name}`);
   console.log(`  ${c.coachEmail}  coach, ${backend.SEED.orgs.demo.name}`);

@@ -1,5 +1,8 @@
 import { spawn } from 'node:child_process';
-import { describe, expect, it } from 'vitest';
+import { chmod, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 async function answers(url: string): Promise<boolean> {
   try {
@@ -20,10 +23,19 @@ async function silentWithin(urls: string[], ms: number): Promise<boolean> {
 }
 
 describe('npm start', () => {
+  // A throw-away data folder, kept across the starts of this file, in place of the project's own.
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'dalvor-start-test-'));
+    // The database's own user must reach it when the tests run as root.
+    await chmod(dataDir, 0o755);
+  });
+  afterAll(() => rm(dataDir, { recursive: true, force: true }));
+
   it.each(['SIGTERM', 'SIGKILL', 'SIGHUP'] as const)('stopping npm with %s stops the backend and the app', async (signal) => {
     // Port 0: both servers take a free port of their own, which the start prints.
     const npm = spawn('npm', ['start'], {
-      env: { ...process.env, BACKEND_PORT: '0', PORT: '0', NO_COLOR: '1' },
+      env: { ...process.env, BACKEND_PORT: '0', PORT: '0', NO_COLOR: '1', BACKEND_DATA_DIR: dataDir },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
