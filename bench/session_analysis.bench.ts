@@ -56,9 +56,10 @@ test('analyseSamples of a 60 s capture, and of five times as long', () => {
   // Kept as stored and received captures keep them (numbers in shared blocks).
   const stsAll = inBlocks(sitToStand({ mass: 80, reps: 70 }).samples);
   const quietAll = inBlocks(standing(300_000));
-  const codes = ['STS30', 'Balance', 'FreeRun', 'Weighing', 'Squat', 'CMJ'];
+  const codes = ['STS5', 'STS30', 'Balance', 'FreeRun', 'Weighing', 'Squat', 'CMJ'];
   const log = () => {};
-  console.log('analyseSamples (goal: the heaviest 60 s capture within 10 ms; medians):');
+  console.log('analyseSamples (goal: the heaviest 60 s capture within 10 ms and 3 × reading its samples once; medians):');
+  let floorAt60 = 0;
   const at60: Record<string, number> = {};
   // Every code's passes compiled before any is timed, so the first timed code pays no warm-up.
   for (let round = 0; round < 10; round++) {
@@ -68,6 +69,7 @@ test('analyseSamples of a 60 s capture, and of five times as long', () => {
     const sts = stsAll.slice(0, seconds * 1000);
     const quiet = quietAll.slice(0, seconds * 1000);
     const floor = timeIt(() => readOnce(quiet), seconds > 100 ? 6 : 20);
+    if (seconds === 60) floorAt60 = floor.wall;
     for (const code of codes) {
       const samples = code.startsWith('STS') ? sts : quiet;
       const t = timeIt(() => analyseSamples(80, null, 1500, samples, code, 0, { leftDeviceId: 'plate', log }), seconds > 100 ? 6 : 20);
@@ -80,7 +82,10 @@ test('analyseSamples of a 60 s capture, and of five times as long', () => {
     }
   }
   const [heaviest, ms] = Object.entries(at60).sort((a, b) => b[1] - a[1])[0]!;
-  console.log(`  heaviest 60 s: ${heaviest} ${ms.toFixed(1)} ms (goal 10 ms)`);
+  console.log(
+    `  heaviest 60 s: ${heaviest} ${ms.toFixed(1)} ms (goal 10 ms), reading the samples once ${floorAt60.toFixed(1)} ms: ` +
+      `${(ms / floorAt60).toFixed(2)} × (goal 3 ×)`,
+  );
 });
 
 /**
@@ -117,7 +122,7 @@ test('whole-capture arrays an analysis makes, at 60 s and at 300 s', () => {
   const quietAll = inBlocks(standing(300_000));
   const log = () => {};
   const lines = ['typed arrays of at least half the capture made by analyseSamples (bounded: the same count at any length):'];
-  for (const code of ['STS30', 'Balance', 'FreeRun', 'Weighing', 'Squat', 'CMJ']) {
+  for (const code of ['STS5', 'STS30', 'Balance', 'FreeRun', 'Weighing', 'Squat', 'CMJ']) {
     const figures = [60, 300].map((seconds) => {
       const samples = (code.startsWith('STS') ? stsAll : quietAll).slice(0, seconds * 1000);
       // One run first, so that one-off tables (the shared time axis) are not counted.

@@ -68,7 +68,7 @@ export function _analyzeBalanceSeries(series: CaptureSeries): BalanceResult {
   }
   const footLabel = L > R ? 'left' : 'right';
   const foot = footLabel === 'left' ? left : right;
-  const scratch = new FilterScratch(n);
+  const scratch = scratchFor(n);
   const pad = CopFilter._filtfiltPairInto(foot.ml, COP_SCALE_ML_M, foot.ap, COP_SCALE_AP_M, 0, n, scratch.a, scratch.b, SAMPLE_RATE);
   const sway = BalanceResult.fromCop(scratch.a.subarray(pad, pad + n), scratch.b.subarray(pad, pad + n), n / SAMPLE_RATE);
   return sway.withFeet(
@@ -105,12 +105,26 @@ class FilterScratch {
 }
 
 /**
+ * The buffers every analysis here filters into: the analyses run one at a time and keep none of the
+ * filtered values, so one pair serves them all instead of two new ones per capture.
+ */
+const sharedScratch = new FilterScratch(0);
+/** Longer captures get buffers of their own, so that one long capture does not hold memory for good. */
+const SHARED_SCRATCH_LIMIT = 1 << 17;
+
+function scratchFor(n: number): FilterScratch {
+  if (n > SHARED_SCRATCH_LIMIT) return new FilterScratch(n);
+  sharedScratch.fit(n);
+  return sharedScratch;
+}
+
+/**
  * Sway summary of one foot over its loaded stretches (load ≥ 30 N): each stretch loses its first 10
  * samples, must keep 250, and is filtered on its own; no path is counted across a gap. Null when no
  * stretch qualifies.
  */
 export function footCop(ap: ArrayLike<number>, load: ArrayLike<number>, ml: ArrayLike<number>): FootCop | null {
-  return footCopOver(ap, load, ml, 0, load.length, new FilterScratch(0));
+  return footCopOver(ap, load, ml, 0, load.length, scratchFor(load.length));
 }
 
 /** footCop over entries from … to − 1 of the three series. */
@@ -192,7 +206,7 @@ export function _analyzeFreeRunSeries(series: CaptureSeries, startCounter: numbe
       break;
     }
   }
-  const scratch = new FilterScratch(n - from);
+  const scratch = scratchFor(n - from);
   const leftCop = hasLeft ? footCopOver(left.ap, left.load, left.ml, from, n, scratch) : null;
   return new FreeRunCop(leftCop, footCopOver(right.ap, right.load, right.ml, from, n, scratch));
 }

@@ -4,6 +4,10 @@
 
 import { PlateSample } from '../../models/plate_sample';
 
+// The class under a name of this module: a loop that reads 60,000 samples then never goes through
+// the import binding (a getter per use where modules are not bundled, as under the test runner).
+const Sample = PlateSample;
+
 /** One foot's load and centre-of-pressure ratios per entry. */
 export interface FootSeries {
   /** Load (N). */
@@ -67,9 +71,25 @@ interface CounterScan {
   readonly max: number;
 }
 
+/**
+ * The counters of the capture being read: one buffer reused from capture to capture (a fresh one
+ * per capture is zeroed and collected for nothing), none kept beyond a long capture's size.
+ */
+let counterScratch = new Float64Array(0);
+const COUNTER_SCRATCH_LIMIT = 1 << 18;
+
+function counterBuffer(n: number): Float64Array {
+  if (n > COUNTER_SCRATCH_LIMIT) return new Float64Array(n);
+  if (n > counterScratch.length) {
+    counterScratch = new Float64Array(Math.max(n, Math.min(COUNTER_SCRATCH_LIMIT, 2 * counterScratch.length)));
+  }
+  return counterScratch.subarray(0, n);
+}
+
+/** Reads the counters into the shared buffer: valid until the next scan. */
 function scanCounters(samples: readonly PlateSample[]): CounterScan {
   const n = samples.length;
-  const counters = new Float64Array(n);
+  const counters = counterBuffer(n);
   let inOrder = true;
   let integral = true;
   let min = Number.POSITIVE_INFINITY;
@@ -153,12 +173,12 @@ function columns(n: number, feet: boolean): Columns {
  * after works on the columns.
  */
 function readSample(s: PlateSample, c: Columns, j: number): void {
-  const block = PlateSample.blockOf(s);
+  const block = Sample.blockOf(s);
   if (block !== null) {
-    readFromBlock(block, PlateSample.slotOf(s), PlateSample.hasRight(s), c, j);
+    readFromBlock(block, Sample.slotOf(s), Sample.hasRight(s), c, j);
     return;
   }
-  const hasLeft = PlateSample.hasRight(s);
+  const hasLeft = Sample.hasRight(s);
   const l = hasLeft ? s.leftSum : 0;
   const r = s.rightSum;
   c.F[j] = l + r;
@@ -279,7 +299,10 @@ export function buildCaptureSeries(samples: readonly PlateSample[], options: Cap
 
   let j = -1;
   previous = Number.NaN;
-  for (let i = 0; i < rawCount; i++) {
+  // One entry per sample, in the list's order: a capture as stored or received without loss.
+  const direct = order === null && sortedIndex === null && entryCounters === null;
+  if (direct) for (let i = 0; i < rawCount; i++) readSample(samples[i]!, cols, i);
+  for (let i = direct ? rawCount : 0; i < rawCount; i++) {
     const p = position(i);
     const c = counters[p]!;
     if (c === previous) continue;
