@@ -1,7 +1,7 @@
 // Live views in headless Chromium on the simulated plate streaming 1000 samples a second: main-thread
 // time of one live repaint (force chart and two stabilograms, traces filtered, flushed to pixels) at
-// device pixel ratio 3 against the same at ratio 1; a 60 s capture while the views repaint, checked for
-// lost samples; and the page's heap after garbage collection, with and without a capture.
+// device pixel ratio 3 against the same at ratio 1 and against a bare canvas stroking the same five lines (the
+// peer); a 60 s capture while the views repaint, checked for lost samples; and the page's heap after garbage collection, with and without a capture.
 import type { Page } from '@playwright/test';
 import { afterAll, beforeAll, test } from 'vitest';
 import type { LiveViewsHarness } from '../e2e/harness/live_views.harness';
@@ -35,13 +35,24 @@ const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, 
 test('live repaint: force chart and two stabilograms at 2,000 points, DPR 3 against DPR 1', async () => {
   const rows: string[] = [];
   const medians: Record<number, number> = {};
+  let peers = '';
   for (const dpr of [3, 1]) {
     const page = await livePage(dpr);
     // Fill the 20 s window: 2,000 points a curve, each foot's whole trace loaded.
     await sleep(21_000);
     const status = await page.evaluate(() => harness.liveViews.status());
     await page.evaluate(() => harness.liveViews.timeRepaints(20));
-    const times = await page.evaluate(() => harness.liveViews.timeRepaints(200));
+    // The repaint and its peers take turns in short runs, so a neighbour's load falls on all of them alike.
+    const times: number[] = [];
+    const bare: number[] = [];
+    const floor: number[] = [];
+    for (let round = 0; round < 10; round++) {
+      times.push(...(await page.evaluate(() => harness.liveViews.timeRepaints(20))));
+      if (dpr !== 3) continue;
+      bare.push(...(await page.evaluate(() => harness.liveViews.timeBareRepaints(20))));
+      floor.push(...(await page.evaluate(() => harness.liveViews.timeBareRepaints(20, true))));
+    }
+    for (const list of [times, bare, floor]) list.sort((a, b) => a - b);
     medians[dpr] = pct(times, 0.5);
     const unflushed = await page.evaluate(() => harness.liveViews.timeRepaints(200, 'all', false));
     const parts: string[] = [`drawing without the raster ${pct(unflushed, 0.5).toFixed(2)}`];
@@ -49,12 +60,21 @@ test('live repaint: force chart and two stabilograms at 2,000 points, DPR 3 agai
       const t = await page.evaluate((p) => harness.liveViews.timeRepaints(100, p), part);
       parts.push(`${part} ${pct(t, 0.5).toFixed(2)}`);
     }
+    if (dpr === 3) {
+      const [m, b, f] = [pct(times, 0.5), pct(bare, 0.5), pct(floor, 0.5)];
+      peers =
+        `peer, a bare canvas stroking the same five lines unthinned at DPR 3: median ${b.toFixed(2)} ms; repaint / peer = ${(m / b).toFixed(2)}\n` +
+        `  the same bare canvas stroking the five lines thinned as the painters thin them: median ${f.toFixed(2)} ms; repaint / that = ${(m / f).toFixed(2)}`;
+    }
     rows.push(
       `DPR ${dpr}: median ${pct(times, 0.5).toFixed(2)} ms, p95 ${pct(times, 0.95).toFixed(2)} ms, max ${times.at(-1)!.toFixed(2)} ms per repaint (${status.filled} of ${status.capacity} points); medians of the parts: ${parts.join(', ')} ms`,
     );
     await page.context().close();
   }
-  console.log(`live repaint (goal: at most 8 ms, typically 4, at DPR 3)\n  ${rows.join('\n  ')}\n  DPR 3 / DPR 1 = ${(medians[3]! / medians[1]!).toFixed(2)}`);
+  console.log(
+    `live repaint (goal at DPR 3: at most 8 ms and at most 0.5 × the peer)\n  ${rows.join('\n  ')}\n  ${peers}\n` +
+      `  DPR 3 / DPR 1 = ${(medians[3]! / medians[1]!).toFixed(2)}`,
+  );
 });
 
 test('60 s capture at 1000 Hz while the live views repaint at DPR 3: no sample lost; heap flat apart from the capture', async () => {

@@ -22,10 +22,12 @@ import { CopPanels } from '../../src/widgets/cop/cop_panels';
 import { LiveCopView } from '../../src/widgets/cop/live_cop_view';
 import { liveTraces } from '../../src/widgets/cop/live_cop_trace';
 import { LiveForceChart } from '../../src/widgets/charts/live_force_chart';
-import { forceChartPictureOf, paintForceChart } from '../../src/widgets/charts/live_force_chart_painter';
+import { LEFT_PEN, RIGHT_PEN, TOTAL_PEN, forceChartPictureOf, paintForceChart } from '../../src/widgets/charts/live_force_chart_painter';
+import { applyPen, type Pen } from '../../src/widgets/charts/canvas_painting';
+import { columnExtremes, spacedPoints, type KeptIndices } from '../../src/widgets/charts/path_thinning';
 import { ServiceProvider } from '../../src/widgets/shell/service_context';
 import { useValue } from '../../src/widgets/shell/use_service';
-import { paintStabilogram } from '../../src/widgets/cop/stabilogram_painter';
+import { TRACE_MIN_STEP_PX, TRACE_PEN, paintStabilogram, stabilogramScale } from '../../src/widgets/cop/stabilogram_painter';
 import { PLATE_HALF_RANGE } from '../../src/services/capture/cop_trace';
 import { createAppTheme } from '../../src/widgets/shell/theme';
 
@@ -44,6 +46,12 @@ export interface LiveViewsHarness {
    * filtering included), flushed to pixels unless told; milliseconds per repaint, sorted.
    */
   timeRepaints(n: number, part?: RepaintPart, flush?: boolean): number[];
+  /**
+   * The peer of a repaint: the same three canvases cleared and the same five lines (three force curves,
+   * the two last traces) stroked with the same pens and scales, flushed; nothing else. Point for point,
+   * or thinned as the painters thin them (the least any repaint of these lines must do).
+   */
+  timeBareRepaints(n: number, thinned?: boolean): number[];
   startCapture(): Promise<void>;
   /** Stops the capture; answers what was captured against what the plate sent between start and stop. */
   stopCapture(): Promise<{ captured: number; sentBeforeStop: number; counterGaps: number; firstCounter: number; lastCounter: number }>;
@@ -163,6 +171,61 @@ export const liveViews: LiveViewsHarness = {
         // Reading a pixel makes the browser rasterise now, on this thread, as a frame would without a
         // GPU; unflushed, the time is what the main thread spends when the raster happens elsewhere.
         if (flush) ctx.getImageData(0, 0, 1, 1);
+      });
+      times.push(performance.now() - t0);
+    }
+    return times.sort((a, b) => a - b);
+  },
+
+  timeBareRepaints(n, thinned = false) {
+    const { chart } = services();
+    const canvases = [...document.querySelectorAll('canvas')].slice(0, 3);
+    const ctxs = canvases.map((c) => c.getContext('2d')!);
+    const sizes = canvases.map((c) => c.getBoundingClientRect());
+    const dpr = window.devicePixelRatio || 1;
+    const traces = lastTraces.left.length > 0 ? lastTraces : liveTraces(chart);
+    const line = (ctx: CanvasRenderingContext2D, pen: Pen, xs: Float64Array, ys: Float64Array, kept: KeptIndices | null) => {
+      applyPen(ctx, pen);
+      ctx.beginPath();
+      ctx.moveTo(xs[0]!, ys[0]!);
+      const count = kept ? kept.count : xs.length;
+      for (let j = 1; j < count; j++) {
+        const i = kept ? kept.indices[j]! : j;
+        ctx.lineTo(xs[i]!, ys[i]!);
+      }
+      ctx.stroke();
+    };
+    const times: number[] = [];
+    for (let k = 0; k < n; k++) {
+      const t0 = performance.now();
+      ctxs.forEach((ctx, i) => {
+        const { width, height } = sizes[i]!;
+        ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+        ctx.clearRect(0, 0, width, height);
+        if (i === 0) {
+          const { capacity, filled, head, leftForce, rightForce } = chart;
+          const count = Math.min(filled, capacity);
+          const start = filled >= capacity ? head : 0;
+          const dx = width / (capacity - 1);
+          const scale = (height - 20) / 2205;
+          const xs = Float64Array.from({ length: count }, (_, j) => dx * j);
+          for (const [pen, l, r] of [[TOTAL_PEN, 1, 1], [LEFT_PEN, 1, 0], [RIGHT_PEN, 0, 1]] as const) {
+            const ys = new Float64Array(count);
+            for (let j = 0; j < count; j++) {
+              const idx = (start + j) % capacity;
+              ys[j] = height - (l * leftForce[idx]! + r * rightForce[idx]!) * scale;
+            }
+            line(ctx, pen, xs, ys, thinned ? columnExtremes(ys, count, dx) : null);
+          }
+        } else {
+          const points = i === 1 ? traces.left : traces.right;
+          if (points.length === 0) return;
+          const s = stabilogramScale({ width, height }, PLATE_HALF_RANGE);
+          const xs = Float64Array.from(points, (p) => width / 2 + p.x / s);
+          const ys = Float64Array.from(points, (p) => height / 2 - p.y / s);
+          line(ctx, TRACE_PEN, xs, ys, thinned ? spacedPoints(xs, ys, xs.length, TRACE_MIN_STEP_PX) : null);
+        }
+        ctx.getImageData(0, 0, 1, 1);
       });
       times.push(performance.now() - t0);
     }

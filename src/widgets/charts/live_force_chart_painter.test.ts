@@ -134,7 +134,8 @@ describe('curves', () => {
     const ctx = paint(picture({ leftForce: left, rightForce: right, filled: 400, head: 400 }));
     const [total, l, r] = [ctx.strokes(TOTAL_PEN.color), ctx.strokes(LEFT_PEN.color), ctx.strokes(RIGHT_PEN.color)];
     for (const s of [total, l, r]) expect(s).toHaveLength(1);
-    expect(total[0]!.path).toHaveLength(400);
+    // A flat curve keeps one point per pixel column (x up to 159.8: 160 columns) and its newest point.
+    expect(total[0]!.path).toHaveLength(161);
     expect(total[0]!.path.at(-1)!.x).toBeCloseTo((400 / 999) * 399, 9);
     expect(total[0]!.path.every((p) => p.y === yAt(800, 2000))).toBe(true);
     expect(l[0]!.path[0]).toEqual({ x: 0, y: yAt(300, 2000), move: true });
@@ -150,6 +151,23 @@ describe('curves', () => {
     expect(ctx.strokes(LEFT_PEN.color)[0]!.path.map((p) => p.y)).toEqual([2000, 2000, 2000, 0, 1000].map((f) => yAt(f, 2000)));
     expect(ctx.strokes(RIGHT_PEN.color)[0]!.path.every((p) => p.y === 220)).toBe(true);
     expect(ctx.strokes(TOTAL_PEN.color)[0]!.path.map((p) => p.x)).toEqual([0, 100, 200, 300, 400]);
+  });
+
+  it('a full 20 s window keeps at most two points a pixel column, and its one-sample peak and trough', () => {
+    const left = Float64Array.from({ length: 2000 }, (_, i) => 400 + ((i * 37) % 11));
+    const right = new Float64Array(2000).fill(300);
+    left[1234] = 1900;
+    left[1500] = 0;
+    const ctx = paint(picture({ leftForce: left, rightForce: right, capacity: 2000, filled: 2000, head: 700 }));
+    for (const [color, peak, trough] of [
+      [LEFT_PEN.color, 1900, 0],
+      [TOTAL_PEN.color, 2000, 300],
+    ] as const) {
+      const path = ctx.strokes(color)[0]!.path;
+      expect(path.length).toBeLessThanOrEqual(2 * SIZE.width + 2);
+      const ys = path.map((p) => p.y);
+      expect([Math.min(...ys), Math.max(...ys)]).toEqual([yAt(peak, 2000), yAt(trough, 2000)]);
+    }
   });
 
   it('draws no curve before the first point', () => {

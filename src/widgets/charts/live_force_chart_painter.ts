@@ -2,6 +2,7 @@
 // line, then the total, left and right force curves of the chart buffer's rings.
 import type { ChartService } from '../../services/capture/chart_service';
 import { applyPen, strokeLine, type CanvasSize, type Paint2D, type Pen } from './canvas_painting';
+import { columnExtremes } from './path_thinning';
 
 export type ForceBand = readonly [lower: number, upper: number];
 
@@ -148,6 +149,8 @@ export function paintForceChart(ctx: Paint2D, size: CanvasSize, p: ForceChartPic
   ctx.stroke();
 }
 
+let curveYs = new Float64Array(0);
+
 function paintCurves(ctx: Paint2D, W: number, H: number, P: number, p: ForceChartPicture): void {
   const { capacity, filled, head, leftForce, rightForce } = p;
   const full = filled >= capacity;
@@ -157,18 +160,25 @@ function paintCurves(ctx: Paint2D, W: number, H: number, P: number, p: ForceChar
   const dx = W / (capacity - 1);
   const max = p.maxForceN;
   const k = P / max;
-  // One pass per curve: the three pens differ, and each polyline is one path.
+  if (curveYs.length < n) curveYs = new Float64Array(capacity);
+  const ys = curveYs;
+  // One pass per curve: the three pens differ, and each polyline is one path. A curve holds several
+  // points per pixel column; only each column's extremes reach the path.
   for (let curve = 0; curve < 3; curve++) {
-    applyPen(ctx, curve === 0 ? TOTAL_PEN : curve === 1 ? LEFT_PEN : RIGHT_PEN);
-    ctx.beginPath();
     for (let i = 0; i < n; i++) {
       const idx = (start + i) % capacity;
       const l = leftForce[idx]!;
       const r = rightForce[idx]!;
       const f = curve === 0 ? l + r : curve === 1 ? l : r;
-      const y = H - clamp(f, 0, max) * k;
-      if (i === 0) ctx.moveTo(0, y);
-      else ctx.lineTo(dx * i, y);
+      ys[i] = H - clamp(f, 0, max) * k;
+    }
+    const { indices, count } = columnExtremes(ys, n, dx);
+    applyPen(ctx, curve === 0 ? TOTAL_PEN : curve === 1 ? LEFT_PEN : RIGHT_PEN);
+    ctx.beginPath();
+    ctx.moveTo(0, ys[0]!);
+    for (let j = 1; j < count; j++) {
+      const i = indices[j]!;
+      ctx.lineTo(dx * i, ys[i]!);
     }
     ctx.stroke();
   }

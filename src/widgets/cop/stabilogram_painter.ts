@@ -3,6 +3,7 @@
 // centred on the plate, with one scale on both axes.
 import { confidenceEllipse, ellipsePolygon, type Trace, type TracePoint } from '../../services/capture/cop_trace';
 import { applyPen, type CanvasSize, type Paint2D, type Pen } from '../charts/canvas_painting';
+import { spacedPoints } from '../charts/path_thinning';
 
 export const PlateSide = { left: 'left', right: 'right' } as const;
 export type PlateSide = (typeof PlateSide)[keyof typeof PlateSide];
@@ -44,6 +45,31 @@ export function stabilogramChanged(prev: StabilogramPicture | null, next: Stabil
 export function stabilogramScale(size: CanvasSize, halfRange: { x: number; y: number }): number {
   const inner = 2 * PLOT_INSET;
   return Math.max((2 * halfRange.x) / (size.width - inner), (2 * halfRange.y) / (size.height - inner));
+}
+
+/** Closer than this to the last drawn point, a trace point would not move the stroke visibly. */
+export const TRACE_MIN_STEP_PX = 0.5;
+let traceXs = new Float64Array(0);
+let traceYs = new Float64Array(0);
+
+function strokeTrace(ctx: Paint2D, points: Trace, X: (x: number) => number, Y: (y: number) => number): void {
+  const n = points.length;
+  if (traceXs.length < n) {
+    traceXs = new Float64Array(n);
+    traceYs = new Float64Array(n);
+  }
+  for (let i = 0; i < n; i++) {
+    traceXs[i] = X(points[i]!.x);
+    traceYs[i] = Y(points[i]!.y);
+  }
+  const { indices, count } = spacedPoints(traceXs, traceYs, n, TRACE_MIN_STEP_PX);
+  ctx.beginPath();
+  ctx.moveTo(traceXs[0]!, traceYs[0]!);
+  for (let j = 1; j < count; j++) {
+    const i = indices[j]!;
+    ctx.lineTo(traceXs[i]!, traceYs[i]!);
+  }
+  ctx.stroke();
 }
 
 export function paintStabilogram(ctx: Paint2D, size: CanvasSize, p: StabilogramPicture): void {
@@ -107,10 +133,7 @@ export function paintStabilogram(ctx: Paint2D, size: CanvasSize, p: StabilogramP
   ctx.save();
   clipToPlot();
   applyPen(ctx, TRACE_PEN);
-  ctx.beginPath();
-  ctx.moveTo(X(points[0]!.x), Y(points[0]!.y));
-  for (let i = 1; i < n; i++) ctx.lineTo(X(points[i]!.x), Y(points[i]!.y));
-  ctx.stroke();
+  strokeTrace(ctx, points, X, Y);
   const ellipse = confidenceEllipse(points);
   if (ellipse !== null) {
     const poly = ellipsePolygon(ellipse);
