@@ -77,11 +77,11 @@ function idbGet(db: IDBDatabase, key: string): Promise<ArrayBuffer> {
   });
 }
 
-function engineAt(home: string): QuarnImpl {
+function engineAt(home: string, fs = new OpfsFileSystem()): QuarnImpl {
   const engine = new QuarnImpl();
   engine.registerAdapter(new ForceSampleAdapter());
   engine.registerAdapter(new PlateSampleAdapter());
-  engine.init(home, new OpfsFileSystem());
+  engine.init(home, fs);
   return engine;
 }
 
@@ -174,17 +174,28 @@ async function keyScanFigures(): Promise<void> {
   const size = count * (record.length + 32);
   const opens: number[] = [];
   let block = 0;
-  for (let run = 0; run < 3; run++) {
+  // One file worker for every open, as the app has one for its life: its start is not the scan's.
+  const files = new OpfsFileSystem();
+  // What the scan cannot beat here: the same file read in a worker in the same pieces, each through
+  // the same CRC; taken in turn with the opens, so that both see the same load of the machine.
+  const raw = new Worker(new URL('./quarn_browser_raw_worker.ts', import.meta.url), { type: 'module' });
+  const checked: number[] = [];
+  for (let run = 0; run < 5; run++) {
+    const t = performance.now();
+    await rawCall(raw, { op: 'crc', name: `${home}/session_samples.quarn` });
+    checked.push(performance.now() - t);
     const open = await watched(async () => {
-      const lazy = await engineAt(home).openLazyBox('session_samples');
+      const lazy = await engineAt(home, files).openLazyBox('session_samples');
       if (lazy.length !== count) throw new Error('lost records');
       await lazy.close();
     });
     opens.push(open.ms);
     block = Math.max(block, open.block);
   }
-  // What the scan cannot beat here: the same file read through the file worker in the same
-  // pieces, with no CRC.
+  raw.terminate();
+  figures.checkedReadMBps = size / 1e6 / (median(checked) / 1000);
+  report(`read of the same file in a worker, 1 MiB at a time, each through the same CRC: ${figures.checkedReadMBps.toFixed(0)} MB/s`);
+  // And without the CRC, through the file worker from the page.
   const fs = new OpfsFileSystem();
   const reads: number[] = [];
   for (let run = 0; run < 3; run++) {
@@ -201,7 +212,8 @@ async function keyScanFigures(): Promise<void> {
   figures.scanMBps = size / 1e6 / (median(opens) / 1000);
   report(
     `lazy open of ${(size / 1e6).toFixed(0)} MB (key scan, every CRC checked): ${ms(median(opens))} = ` +
-      `${figures.scanMBps.toFixed(0)} MB/s, longest main-thread block ${ms(block)}`,
+      `${figures.scanMBps.toFixed(0)} MB/s, ${x(figures.scanMBps, figures.checkedReadMBps)} the checked worker read ` +
+      `(goal ≥ 0.90x); longest main-thread block ${ms(block)} (goal ≤ 16 ms)`,
   );
 }
 

@@ -37,6 +37,32 @@ export interface RandomAccessFile {
   /** Makes every written byte durable on the device. */
   flush(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Offered where the bytes live on another thread (the browser's file worker): walks the records of
+   * a file of length-prefixed records from `position` up to `end`, checking each where the bytes
+   * are, so that only the records' heads reach the caller. See `RecordScan` for the record layout;
+   * one call covers a bounded stretch, and the caller goes on from `next`.
+   */
+  scanRecords?(position: number, end: number, headBytes: number): Promise<RecordScan>;
+}
+
+/**
+ * What one `scanRecords` call found. A record starts with its length (u32, little-endian, counting the
+ * whole record, at least 8) and ends with the CRC-32 (zlib) of every byte before the CRC.
+ */
+export interface RecordScan {
+  /** Offset and length of each whole record with a matching CRC, in file order: two numbers a record. */
+  readonly records: Float64Array;
+  /** For each of those records its first min(length − 8, headBytes) bytes after the length field, back to back. */
+  readonly heads: Uint8Array;
+  /** The offset after the last record found. */
+  readonly next: number;
+  /**
+   * Why the scan stopped at `next`: "more" (a bound of one call; go on from `next`), "end" (no
+   * bytes left before `end`), "broken" (the record there is cut short, has a length below 8 or
+   * beyond `end`, or a CRC that does not match).
+   */
+  readonly stop: 'more' | 'end' | 'broken';
 }
 
 /** An exclusive lock; released by `release()` or by the platform when its holder dies. */

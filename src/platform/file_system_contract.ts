@@ -1,6 +1,7 @@
 // What every file-system adapter must do, as a table of cases run against each adapter: in Vitest
 // (Node, in-memory) and in Chromium (OPFS, through the browser test harness). It imports no test
 // framework so that the browser build can carry it.
+import { Crc32 } from './crc32';
 import { FileSystemError, joinPath } from './file_system';
 import type { FileSystem } from './file_system';
 
@@ -279,6 +280,47 @@ export const fileSystemContract: ContractCase[] = [
       await other.release();
       const third = await fs.lock(path);
       await third.release();
+    },
+  },
+  {
+    name: 'a file that walks its records, where offered, finds each whole one with its head and stops at a damaged one',
+    async run({ fs, dir }) {
+      const path = joinPath(dir, 'records.quarn');
+      // Records of 3 MB (longer than one read of the walk), 40 bytes and 20 bytes, the last with a wrong CRC.
+      const lengths = [3_000_000, 40, 20];
+      const content = new Uint8Array(lengths.reduce((a, b) => a + b, 0));
+      const view = new DataView(content.buffer);
+      let at = 0;
+      for (const length of lengths) {
+        view.setUint32(at, length, true);
+        content.set(pattern(length - 8, length), at + 4);
+        view.setUint32(at + length - 4, Crc32.compute(content, at, length - 4), true);
+        at += length;
+      }
+      content[at - 1]! ^= 0xff;
+      await fs.writeFile(path, content);
+      const file = await fs.open(path, 'read');
+      if (file.scanRecords === undefined) {
+        await file.close();
+        return;
+      }
+      const found: number[] = [];
+      const heads: number[] = [];
+      let position = 0;
+      for (;;) {
+        const scan = await file.scanRecords(position, content.length, 16);
+        found.push(...scan.records);
+        heads.push(...scan.heads);
+        position = scan.next;
+        if (scan.stop !== 'more') {
+          checkEqual(scan.stop, 'broken', 'why the walk stopped');
+          break;
+        }
+      }
+      await file.close();
+      checkEqual(found, [0, 3_000_000, 3_000_000, 40], 'offsets and lengths of the whole records');
+      checkEqual(position, 3_000_040, 'where the walk stopped');
+      checkBytes(Uint8Array.from(heads), [...pattern(16, 3_000_000), ...pattern(16, 40)], 'heads');
     },
   },
 ];

@@ -2,7 +2,7 @@
 // (opfs_worker.ts) that owns the synchronous access handles. Locks are Web Locks, which the browser
 // releases when the holding tab or worker goes away.
 import { FileSystemError } from './file_system';
-import type { FileLock, FileSystem, OpenMode, RandomAccessFile } from './file_system';
+import type { FileLock, FileSystem, OpenMode, RandomAccessFile, RecordScan } from './file_system';
 import type { OpfsRequest, OpfsResponse } from './opfs_worker';
 
 type Distribute<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -66,6 +66,15 @@ class OpfsRandomAccessFile implements RandomAccessFile {
       this.path,
     );
     return new Uint8Array(buffer);
+  }
+
+  /** The walk runs in the worker, which reads and checks the records where it holds the file. */
+  async scanRecords(position: number, end: number, headBytes: number): Promise<RecordScan> {
+    this.checkUsable();
+    checkOffset(position, 'position', this.path);
+    checkOffset(end, 'end', this.path);
+    checkOffset(headBytes, 'head length', this.path);
+    return this.owner.call<RecordScan>({ op: 'scan', handle: this.handle, position, end, headBytes }, this.path);
   }
 
   async write(position: number, data: Uint8Array, options: { transfer?: boolean } = {}): Promise<void> {

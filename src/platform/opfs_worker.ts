@@ -3,11 +3,13 @@
 // every open). A sync handle is exclusive per file, so all handles the page opens on one file share
 // one sync handle; the explicit offsets of every read and write make that safe. Requests are served
 // one at a time, in arrival order.
+import { scanRecords } from './record_scan';
 
 /** A request from the page; `id` pairs it with its answer. */
 export type OpfsRequest = { id: number } & (
   | { op: 'open'; path: string; create: boolean }
   | { op: 'read'; handle: number; position: number; length: number }
+  | { op: 'scan'; handle: number; position: number; end: number; headBytes: number }
   | { op: 'write'; handle: number; position: number; data: ArrayBuffer; offset: number; length: number }
   | { op: 'truncate'; handle: number; length: number }
   | { op: 'length' | 'flush' | 'close'; handle: number }
@@ -253,6 +255,11 @@ async function handle(request: OpfsRequest): Promise<{ value: unknown; transfer:
       const n = readFully(access, out, request.position);
       const buffer = n === available ? out.buffer : out.slice(0, n).buffer;
       return { value: buffer, transfer: [buffer] };
+    }
+    case 'scan': {
+      const { access } = byHandle(request.handle);
+      const scan = scanRecords((into, at) => readFully(access, into, at), request.position, request.end, request.headBytes);
+      return { value: scan, transfer: [scan.records.buffer, scan.heads.buffer] };
     }
     case 'write':
       writeFully(

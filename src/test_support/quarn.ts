@@ -1,5 +1,7 @@
 // Helpers shared by the engine's tests.
+import type { OpenMode, RandomAccessFile } from '../platform/file_system';
 import { MemoryFileSystem } from '../platform/memory_file_system';
+import { scanRecords } from '../platform/record_scan';
 import { QuarnImpl } from '../quarn/src/quarn_impl';
 
 export const home = '/docs';
@@ -14,4 +16,24 @@ export function memoryEngine(fs = new MemoryFileSystem()): { engine: QuarnImpl; 
 /** The bytes of a box file. */
 export async function fileBytes(fs: MemoryFileSystem, name: string, ext = 'quarn'): Promise<Uint8Array> {
   return fs.readFile(`${home}/${name}.${ext}`);
+}
+
+/**
+ * A memory file system whose files walk their records themselves, as the browser's file worker
+ * does (`scanRecords`), a few records per call so that a scan takes several.
+ */
+export class ScanningMemoryFileSystem extends MemoryFileSystem {
+  override async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
+    const file = await super.open(path, mode);
+    file.scanRecords = async (position, end, headBytes) => {
+      const bytes = await file.read(0, await file.length());
+      const readAt = (into: Uint8Array, at: number): number => {
+        const n = Math.max(0, Math.min(into.length, bytes.length - at));
+        into.set(bytes.subarray(at, at + n));
+        return n;
+      };
+      return scanRecords(readAt, position, end, headBytes, { bytes: 64, records: 2 });
+    };
+    return file;
+  }
 }

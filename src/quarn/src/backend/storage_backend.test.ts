@@ -5,7 +5,7 @@ import { BinaryWriterImpl } from '../binary/binary_writer';
 import { Frame } from '../binary/frame';
 import type { LazyBoxImpl } from '../box/lazy_box';
 import { QuarnImpl } from '../quarn_impl';
-import { fileBytes, home, memoryEngine } from '../../../test_support/quarn';
+import { fileBytes, home, memoryEngine, ScanningMemoryFileSystem } from '../../../test_support/quarn';
 import { Crc32 } from '../util/crc32';
 
 let log: MockInstance;
@@ -49,7 +49,13 @@ async function valueOf(box: Awaited<ReturnType<typeof openKind>>, key: string): 
   return box.lazy ? (box as LazyBoxImpl<unknown>).get(key) : (box as { get(k: string): unknown }).get(key);
 }
 
-describe.each([false, true])('recovery (lazy: %s)', (lazy) => {
+// A lazy box opens by a key scan, on the page or (scan) where the file system walks the records.
+describe.each([
+  { lazy: false, scan: false },
+  { lazy: true, scan: false },
+  { lazy: true, scan: true },
+])('recovery (lazy: $lazy, records walked by the file system: $scan)', ({ lazy, scan }) => {
+  const freshEngine = () => memoryEngine(scan ? new ScanningMemoryFileSystem() : new MemoryFileSystem());
   const { bytes, starts } = threeRecords();
   const end = bytes.length;
   const flipped = bytes.slice();
@@ -63,7 +69,7 @@ describe.each([false, true])('recovery (lazy: %s)', (lazy) => {
     ['a flipped byte in the middle record', flipped, starts[1]!, ['a']],
     ['a length field far past the end of the file', huge, starts[2]!, ['a', 'b']],
   ])('cuts the file where %s', async (_name, content, cut, keys) => {
-    const { engine, fs } = memoryEngine();
+    const { engine, fs } = freshEngine();
     await writeBox(fs, 'box', content);
     const box = await openKind(engine, lazy);
     expect(box.length).toBe(keys.length);
@@ -78,7 +84,7 @@ describe.each([false, true])('recovery (lazy: %s)', (lazy) => {
   });
 
   it('leaves a file that ends exactly after a record untouched', async () => {
-    const { engine, fs } = memoryEngine();
+    const { engine, fs } = freshEngine();
     await writeBox(fs, 'box', bytes);
     const box = await openKind(engine, lazy);
     expect(box.length).toBe(3);
@@ -87,7 +93,7 @@ describe.each([false, true])('recovery (lazy: %s)', (lazy) => {
   });
 
   it('does not cut a whole record whose value has an unknown type code', async () => {
-    const { engine, fs } = memoryEngine();
+    const { engine, fs } = freshEngine();
     const body = [1, 1, 0x7a, 42, 0];
     const unknown = new Uint8Array(4 + body.length + 4);
     const view = new DataView(unknown.buffer);

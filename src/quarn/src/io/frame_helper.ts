@@ -130,6 +130,7 @@ class ChunkStream {
  */
 export async function keysFromFile(file: RandomAccessFile, keystore: Keystore): Promise<number> {
   const fileLength = await file.length();
+  if (file.scanRecords !== undefined) return keysFromScans(file, fileLength, keystore);
   const stream = new ChunkStream(file, fileLength);
   let sliceStart = performance.now();
   try {
@@ -183,5 +184,32 @@ export async function keysFromFile(file: RandomAccessFile, keystore: Keystore): 
     }
   } finally {
     await stream.drain();
+  }
+}
+
+/**
+ * The key scan where the file system walks and checks the records itself (the browser's file
+ * worker): only each record's head reaches this thread, a bounded stretch of records per answer.
+ */
+async function keysFromScans(file: RandomAccessFile, fileLength: number, keystore: Keystore): Promise<number> {
+  let position = 0;
+  for (;;) {
+    const { records, heads, next, stop } = await file.scanRecords!(position, fileLength, maxKeyBytes);
+    let headAt = 0;
+    for (let r = 0; r < records.length; r += 2) {
+      const offset = records[r]!;
+      const length = records[r + 1]!;
+      const headLength = Math.min(length - 8, maxKeyBytes);
+      const keyReader = new BinaryReaderImpl(heads.subarray(headAt, headAt + headLength), nullTypeRegistry);
+      headAt += headLength;
+      // The record is whole (its CRC matched), so a key that does not decode is raised.
+      const key = keyReader.readKey();
+      const frame = 4 + keyReader.usedBytes === length - 4 ? Frame.deleted(key, length) : Frame.lazy(key, length, offset);
+      frame.offset = offset;
+      keystore.insert(frame, { lazy: true, notify: false });
+    }
+    if (stop === 'end') return -1;
+    if (stop === 'broken') return next;
+    position = next;
   }
 }
