@@ -121,9 +121,13 @@ describe('the analysis service', () => {
         headers: { 'content-type': 'application/json', ...(token === null ? {} : { authorization: `Bearer ${token}` }) },
         body: JSON.stringify(body),
       });
+    const requests = rig.stack.analysisRequests.length;
     for (const token of [null, rig.stack.anonKey, forged]) {
       expect((await post(session.id, token)).status).toBe(401);
+      // Refused before its body is read, however large.
+      expect((await post(session.id, token, 'x'.repeat(2 * 1024 * 1024))).status).toBe(401);
     }
+    expect(rig.stack.analysisRequests.length).toBe(requests);
 
     // Another organisation's coach cannot have the first's session analysed.
     const other = await rig.stack.signedIn(rig.stack.users.otherCoach);

@@ -38,6 +38,12 @@ export function analyseStoredCapture(session: SessionRow, content: Buffer): Reco
 export function createAnalysisService(ctx: ShimContext) {
   return async function analyze(req: IncomingMessage, res: ServerResponse, sessionId: string): Promise<void> {
     if (req.method !== 'POST') return sendJson(res, 405, { error: 'method not allowed' });
+    // The caller first: a refused request's body is never held (the server discards it unread).
+    const token = bearerToken(req);
+    if (token === null) return sendJson(res, 401, { error: 'missing access token' });
+    const verified = await verifyToken(ctx.jwtSecret, token);
+    if ('error' in verified) return sendJson(res, 401, { error: verified.error });
+    if (verified.claims.role !== 'authenticated') return sendJson(res, 401, { error: 'a signed-in user is required' });
     let body: unknown = null;
     try {
       const text = (await readBody(req, 1024 * 1024)).toString('utf8');
@@ -50,11 +56,6 @@ export function createAnalysisService(ctx: ShimContext) {
     const status = ctx.settings.analysisStatus;
     if (status !== 200) return sendJson(res, status, { error: 'analysis failed' });
 
-    const token = bearerToken(req);
-    if (token === null) return sendJson(res, 401, { error: 'missing access token' });
-    const verified = await verifyToken(ctx.jwtSecret, token);
-    if ('error' in verified) return sendJson(res, 401, { error: verified.error });
-    if (verified.claims.role !== 'authenticated') return sendJson(res, 401, { error: 'a signed-in user is required' });
     if (!uuidPattern.test(sessionId)) return sendJson(res, 404, { error: 'session not found' });
 
     // Read as the caller: row-level security keeps both reads inside the caller's organisation.
