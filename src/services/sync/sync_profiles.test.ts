@@ -3,7 +3,7 @@ import { startTestStack } from '../../../backend/test_stack';
 import { groupVocabularyKey } from '../../models/athlete_groups';
 import { DateTime } from '../../models/date_time';
 import { PlateSample } from '../../models/plate_sample';
-import { openPhone, sessionOf, syncRig } from '../../test_support/sync';
+import { openPhone, sessionOf, syncRig, type Phone } from '../../test_support/sync';
 
 const rig = syncRig();
 const coachPhone = rig.coachPhone;
@@ -174,26 +174,74 @@ describe('athlete and group download', () => {
     expect(after.get(persons.ben)!.groupIds).toEqual(await membershipsOf(persons.ben));
   });
 
-  it('deletes athletes removed on the server but never one still waiting for its upload', async () => {
-    const p = await coachPhone();
-    await p.sync.syncProfiles();
-    const removed = await p.db.createPerson('Removed On Server', 'male', 70, 170);
-    await p.sync.syncProfiles();
-    await rig.stack.query('delete from public.persons where id = $1', [removed.id]);
-
-    await rig.stack.query('revoke insert, update on public.persons from authenticated');
-    let offline;
+  it('an athlete deleted by one phone stays deleted on the other and on the backend', async () => {
+    const { stack } = rig;
+    const coach = stack.users.coach;
+    const phones: Phone[] = [];
+    // One store is open at a time: each turn reopens that phone's own store and preferences.
+    const turn = async (earlier: Phone | null) => {
+      const phone = await openPhone(stack, coach, earlier ? { reuse: earlier } : {});
+      phones.push(phone);
+      return phone;
+    };
     try {
-      offline = await p.db.createPerson('Made Offline', 'female', 55, 160);
-      await p.sync.syncProfiles();
+      let a = await turn(null);
+      await a.sync.syncProfiles();
+      const athlete = await a.db.createPerson('Deleted By A', 'male', 70, 170);
+      await a.sync.syncProfiles();
+      await a.close();
+
+      let b = await turn(null);
+      await b.sync.syncProfiles();
+      expect(b.db.getAllPersons().map((x) => x.id)).toContain(athlete.id);
+      await b.close();
+
+      a = await turn(a);
+      await a.db.deletePerson(athlete.id);
+      await a.sync.syncDeletePerson(athlete.id);
+      expect(await personRow(athlete.id)).toBeUndefined();
+      await a.close();
+
+      // B still holds the athlete, confirmed, with a capture of it not yet sent.
+      b = await turn(b);
+      const session = sessionOf(athlete.id, [new PlateSample(DateTime.now(), 1, [1, 1, 1, 1], null, 'p')]);
+      await b.db.saveSession(session);
+      await b.sync.syncSession(session);
+      expect(b.db.getSession(session.id)!.synced).toBe(true);
+      await b.sync.syncProfiles();
+      expect(await personRow(athlete.id)).toBeUndefined();
+      expect(b.db.getAllPersons().map((x) => x.id)).not.toContain(athlete.id);
+      expect(b.log).toContain('SyncService: deleted local person Deleted By A (removed on server)');
+      // Its sessions stay.
+      expect(b.db.getSession(session.id)).not.toBeNull();
+      await b.close();
+
+      a = await turn(a);
+      await a.sync.syncProfiles();
+      expect(a.db.getAllPersons().map((x) => x.id)).not.toContain(athlete.id);
+      expect(await personRow(athlete.id)).toBeUndefined();
     } finally {
-      await rig.stack.query('grant insert, update on public.persons to authenticated');
+      for (const phone of new Set(phones)) await phone.close(true).catch(() => {});
     }
-    const ids = p.db.getAllPersons().map((x) => x.id);
-    expect(ids).not.toContain(removed.id);
-    expect(ids).toContain(offline.id);
-    expect(p.log).toContain('SyncService: deleted local person Removed On Server (removed on server)');
+  });
+
+  it('never deletes an athlete still waiting for its upload', async () => {
+    // Only this phone's athlete writes fail; the backend itself accepts them.
+    const refusePersonWrites: typeof fetch = (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      const method = init?.method ?? (input instanceof Request ? input.method : 'GET');
+      if (method !== 'GET' && method !== 'HEAD' && new URL(url).pathname === '/rest/v1/persons')
+        return Promise.reject(new TypeError('fetch failed'));
+      return fetch(input, init);
+    };
+    const p = await coachPhone({ clientFetch: refusePersonWrites });
+    await p.sync.syncProfiles();
+    const offline = await p.db.createPerson('Made Offline', 'female', 55, 160);
+    await p.sync.syncProfiles();
     expect(p.log.some((l) => l.startsWith(`SyncService: person ${offline.id} not uploaded:`))).toBe(true);
+    expect(p.db.getAllPersons().map((x) => x.id)).toContain(offline.id);
+    expect(p.db.pendingUploadPersonIds()).toEqual(new Set([offline.id]));
+    expect(p.log.some((l) => l.includes('removed on server'))).toBe(false);
   });
 
   it('never takes a server picture reference that is not a web address, nor reads or uploads it', async () => {

@@ -276,7 +276,7 @@ export class SyncService extends ChangeNotifier {
     const org = this.requireOrg();
     const session = (await this.database.loadSession(handed.id)) ?? handed;
     if (session.samples.length === 0) throw new Error(`Session ${session.id} has no samples on disk`);
-    await this.ensurePersonUploaded(session.personId);
+    await this.ensureSessionPersonUploaded(session.personId);
 
     const leftDeviceId = text(session.metadata?.leftDeviceId);
     const bytes = new TextEncoder().encode(samplesToNdjson(session.samples, leftDeviceId));
@@ -462,10 +462,16 @@ export class SyncService extends ChangeNotifier {
       remote = new Map();
     }
     const held = this.hiddenIds();
+    const pending = this.database.pendingUploadPersonIds();
     for (const person of this.database.getAllPersons()) {
       if (held.has(person.id)) continue;
       const serverTime = remote.get(person.id);
-      if (serverTime === undefined || serverTime < person.updatedAt.microsecondsSinceEpoch) {
+      // A confirmed athlete the server no longer holds was removed there: sending it again would
+      // bring it back on every phone. Only local changes go up, or a row another phone overwrote
+      // with an older copy.
+      const owed =
+        pending.has(person.id) || (serverTime !== undefined && serverTime < person.updatedAt.microsecondsSinceEpoch);
+      if (owed) {
         try {
           await this.ensurePersonUploaded(person.id);
         } catch (error) {
@@ -483,6 +489,17 @@ export class SyncService extends ChangeNotifier {
     if (this._uploadedPersonIds.has(personId)) return;
     const person = this.database.getAllPersons().find((p) => p.id === personId);
     if (person === undefined) return;
+    await this.uploadPerson(person);
+  }
+
+  /** A session's athlete: sent when it waits for its upload; a confirmed one is on the server already (or was removed there). */
+  private async ensureSessionPersonUploaded(personId: string): Promise<void> {
+    if (this._uploadedPersonIds.has(personId)) return;
+    if (!this.database.pendingUploadPersonIds().has(personId)) return;
+    await this.ensurePersonUploaded(personId);
+  }
+
+  private async uploadPerson(person: Person): Promise<void> {
     const client = this.requireClient();
     const org = this.requireOrg();
     let knownUrl = person.photoUrl !== null && person.photoUrl.startsWith('http') ? person.photoUrl : null;
@@ -558,6 +575,10 @@ export class SyncService extends ChangeNotifier {
   }
 
   private async downloadPersons(): Promise<void> {
+    // Both taken before the read. An athlete still waiting for its upload has never been on the server
+    // as stored here; one whose upload ends during the read may be missing from the rows read.
+    const stored = new Map(this.database.getAllPersons().map((p) => [p.id, p]));
+    const pending = this.database.pendingUploadPersonIds();
     const rows = await readAllRows(
       this.page('persons', PERSON_COLUMNS, [
         ['name', false],
@@ -565,7 +586,6 @@ export class SyncService extends ChangeNotifier {
       ]),
     );
     if (rows.length === 0) return;
-    const stored = new Map(this.database.getAllPersons().map((p) => [p.id, p]));
     const held = this.hiddenIds();
     const seen = new Set<string>();
     for (const row of rows) {
@@ -599,8 +619,6 @@ export class SyncService extends ChangeNotifier {
       await this.database.createPersonFromSync(person);
       this.log(`SyncService: downloaded person ${person.name}`);
     }
-    // An athlete still waiting for its upload has never been on the server.
-    const pending = this.database.pendingUploadPersonIds();
     for (const person of stored.values()) {
       if (seen.has(person.id) || pending.has(person.id) || held.has(person.id)) continue;
       await this.database.deletePerson(person.id);
