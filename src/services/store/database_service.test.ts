@@ -379,6 +379,9 @@ describe('before the store is open', () => {
     ['saveSession', (db) => db.saveSession(session('p', 1))],
     ['updateSession', (db) => db.updateSession(session('p', 1))],
     ['deleteSession', (db) => db.deleteSession('x')],
+    ['markSessionSynced', (db) => db.markSessionSynced('x')],
+    ['markSessionUnsynced', (db) => db.markSessionUnsynced('x')],
+    ['clearForSignOut', (db) => db.clearForSignOut()],
   ];
 
   it.each(writes)('%s fails and notifies nobody', async (_name, write) => {
@@ -390,10 +393,8 @@ describe('before the store is open', () => {
     expect(prefs.containsKey(pendingUploadKey)).toBe(false);
   });
 
-  it('answers reads with nothing and ignores the marks', async () => {
+  it('answers reads with nothing', async () => {
     const db = new DatabaseService({ preferences: prefs });
-    await db.markSessionSynced('x');
-    await db.markSessionUnsynced('x');
     await db.warmSampleStore();
     expect([
       db.getAllPersons(),
@@ -408,10 +409,10 @@ describe('before the store is open', () => {
     expect(db.samplesBox).toBeNull();
   });
 
-  it('still clears the group vocabulary on sign-out', async () => {
+  it('a sign-out wipe that cannot run leaves the group vocabulary too', async () => {
     await prefs.setString(groupVocabularyKey, '[]');
-    await new DatabaseService({ preferences: prefs }).clearForSignOut();
-    expect(prefs.containsKey(groupVocabularyKey)).toBe(false);
+    await expect(new DatabaseService({ preferences: prefs }).clearForSignOut()).rejects.toThrow(notInitializedMessage);
+    expect(prefs.getString(groupVocabularyKey)).toBe('[]');
   });
 
   it('logs that the store is not open when an athlete is created', async () => {

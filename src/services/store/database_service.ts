@@ -375,6 +375,7 @@ export class DatabaseService extends ChangeNotifier {
   }
 
   private async setSynced(id: string, synced: boolean): Promise<void> {
+    if (this.sessionsBox === null) throw notInitialized();
     const session = this.getSession(id);
     if (session === null) return;
     await this.saveSession(session.copyWith({ synced }));
@@ -403,30 +404,23 @@ export class DatabaseService extends ChangeNotifier {
   async clearForSignOut(): Promise<void> {
     const sessions = this.sessionsBox;
     const persons = this.personsBox;
-    let samples: LazyBox<SampleList> | null = null;
-    let keepPersonIds: Set<string> | null = null;
-    if (sessions !== null) {
-      // A session being saved is not in the box until its samples are written.
-      while (this.savesUnderWay.size > 0) await Promise.allSettled([...this.savesUnderWay]);
-      const ids = DatabaseService.sessionIdsClearedOnSignOut(sessions.values);
-      await sessions.deleteAll(ids);
-      samples = await this.sampleBox();
-      if (samples !== null) await samples.deleteAll(ids);
-      // Saves begun while the wipe ran. The check and the read below run with no await between them.
-      while (this.savesUnderWay.size > 0) await Promise.allSettled([...this.savesUnderWay]);
-      keepPersonIds = new Set(sessions.values.map((s) => s.personId));
-    }
-    // Without the session box the remaining sessions are unknown, so no athlete can be judged unneeded.
-    if (persons !== null && keepPersonIds !== null) {
-      for (const id of this.pendingUploadPersonIds()) keepPersonIds.add(id);
-      const keep = keepPersonIds;
-      const gone = persons.values.filter((p) => !keep.has(p.id)).map((p) => p.id);
-      await persons.deleteAll(gone);
-    }
+    if (sessions === null || persons === null) throw notInitialized();
+    // A session being saved is not in the box until its samples are written.
+    while (this.savesUnderWay.size > 0) await Promise.allSettled([...this.savesUnderWay]);
+    const ids = DatabaseService.sessionIdsClearedOnSignOut(sessions.values);
+    await sessions.deleteAll(ids);
+    const samples = await this.sampleBox();
+    if (samples !== null) await samples.deleteAll(ids);
+    // Saves begun while the wipe ran. The check and the read below run with no await between them.
+    while (this.savesUnderWay.size > 0) await Promise.allSettled([...this.savesUnderWay]);
+    const keep = new Set(sessions.values.map((s) => s.personId));
+    for (const id of this.pendingUploadPersonIds()) keep.add(id);
+    const gone = persons.values.filter((p) => !keep.has(p.id)).map((p) => p.id);
+    await persons.deleteAll(gone);
     await clearGroupVocabulary(this.preferences);
     this.current = null;
-    if (persons !== null) await persons.compact();
-    if (sessions !== null) await sessions.compact();
+    await persons.compact();
+    await sessions.compact();
     if (samples !== null) await samples.compact();
     this.notifyListeners();
   }
