@@ -223,6 +223,9 @@ export function createAuthApi(ctx: ShimContext) {
 
   return async function handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
     const method = req.method ?? 'GET';
+    const refusal = ctx.settings.authRefusal;
+    if (refusal && method === 'POST' && ((path === '/token' && url.searchParams.get('grant_type') === 'password') || path === '/recover'))
+      return authError(res, refusal.status, refusal.code, refusal.message ?? `Refused: ${refusal.code}`);
     if (path === '/token' && method === 'POST') {
       const grant = url.searchParams.get('grant_type');
       if (grant === 'password') return passwordGrant(req, res);

@@ -16,6 +16,8 @@ export interface ShimSettings {
   analysisStatus: number;
   /** How app packages are served; none serves them whole. */
   packageFault: PackageFault | null;
+  /** While set, every password sign-in and password-reset request is refused with this status and code. */
+  authRefusal: { status: number; code: string; message?: string } | null;
 }
 
 export interface RecoveryMail {

@@ -281,6 +281,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       recoverIntervalMs: options.recoverIntervalMs ?? 60_000,
       analysisStatus: options.analysisStatus ?? 200,
       packageFault: null,
+      authRefusal: null,
     };
     const ctx: ShimContext = {
       pool,

@@ -19,7 +19,7 @@ import { exposeOnTestHook } from './platform/test_hook';
 import { Quarn } from './quarn';
 import { AppUpdateService } from './services/update/app_update_service';
 import { AuthService } from './services/account/auth_service';
-import { createBackendClient, persistedSessionUser } from './services/account/backend_client';
+import { createBackendClient, forgetPersistedSession, persistedSessionUser, probeBackend } from './services/account/backend_client';
 import { BleService } from './services/link/ble_service';
 import { CaptureBusy } from './services/capture/capture_busy';
 import { ChartService } from './services/capture/chart_service';
@@ -98,6 +98,8 @@ export interface GraphParts {
   preferences: Preferences;
   lifecycle: AppLifecycle;
   sessionStorage?: Storage;
+  /** The backend's settings, for the account service's check that the backend answers at all. */
+  config?: SupabaseConfig;
   /** The runtime-permission prompt; our own stand-in unless given. */
   permissions?: RuntimePermissions;
 }
@@ -109,6 +111,8 @@ export interface GraphParts {
 export function buildServiceGraph(parts: GraphParts): ServiceGraph {
   const graph = new ServiceGraph();
   const { backend, preferences } = parts;
+  const sessionStorage = () => parts.sessionStorage ?? globalThis.localStorage;
+  const config = parts.config;
   graph.register(DatabaseService, parts.database);
   graph.register(RuntimePermissions, parts.permissions ?? new RuntimePermissions());
   graph.registerLazy(
@@ -117,7 +121,9 @@ export function buildServiceGraph(parts: GraphParts): ServiceGraph {
       new AuthService({
         client: backend,
         preferences,
-        persistedUser: () => persistedSessionUser(parts.sessionStorage ?? globalThis.localStorage),
+        persistedUser: () => persistedSessionUser(sessionStorage()),
+        forgetStoredSession: () => forgetPersistedSession(sessionStorage()),
+        probeBackend: config && backend ? () => probeBackend(config) : undefined,
       }),
   );
   graph.registerLazy(AppUpdateService, () => new AppUpdateService({ client: backend, preferences }));
@@ -221,6 +227,7 @@ export async function startApp(options: StartupOptions = {}): Promise<AppStart> 
     preferences,
     lifecycle: options.lifecycle ?? appLifecycle,
     sessionStorage: options.sessionStorage,
+    config: options.config ?? supabaseConfig,
   });
   graph.get(PhotoFiles).install();
   return { language, backend, graph };

@@ -1,18 +1,17 @@
 // The account service against the local backend, through the official client: what the backend
 // answers is what the service classifies.
-import { createClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../../backend/processes';
 import { startTestStack, type TestStack } from '../../../backend/test_stack';
 import { MemoryPreferences } from '../../platform/preferences';
 import { AuthService, NOT_LINKED_ERROR } from './auth_service';
 import { testSignInMessages } from '../../test_support/auth';
-import { AUTH_STORAGE_KEY, persistedSessionUser } from './backend_client';
+import { AUTH_STORAGE_KEY, BackendClient, forgetPersistedSession, persistedSessionUser, probeBackend } from './backend_client';
 
 const messages = testSignInMessages;
 
 class MemoryStorage {
-  private readonly map = new Map<string, string>();
+  readonly map = new Map<string, string>();
   getItem(key: string) {
     return this.map.get(key) ?? null;
   }
@@ -42,17 +41,23 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-function service(url = stack.url) {
-  const storage = new MemoryStorage();
-  const client = createClient(url, stack.anonKey, {
+/** The account service over the app's own client; a phone's storage and preferences may be handed in (a restart). */
+function service(url = stack.url, phone: { storage?: MemoryStorage; preferences?: MemoryPreferences } = {}) {
+  const storage = phone.storage ?? new MemoryStorage();
+  const client = new BackendClient(url, stack.anonKey, {
     auth: { storageKey: AUTH_STORAGE_KEY, storage, autoRefreshToken: false, detectSessionInUrl: false },
   });
-  const preferences = new MemoryPreferences();
+  const events: string[] = [];
+  client.auth.onAuthStateChange((event) => void events.push(event));
+  const preferences = phone.preferences ?? new MemoryPreferences();
   const log: string[] = [];
+  const config = { url, anonKey: stack.anonKey, analysisUrl: url };
   const auth = new AuthService({
     client,
     preferences,
     persistedUser: () => persistedSessionUser(storage),
+    forgetStoredSession: () => forgetPersistedSession(storage),
+    probeBackend: () => probeBackend(config),
     log: (line) => log.push(line),
     timeoutMs: 5_000,
   });
@@ -67,7 +72,7 @@ function service(url = stack.url) {
     auth.addListener(check);
     check();
   });
-  return { auth, client, preferences, log, settled };
+  return { auth, client, storage, preferences, events, log, settled };
 }
 
 describe('AuthService on the local backend', () => {
@@ -142,5 +147,71 @@ describe('AuthService on the local backend', () => {
     await expect.poll(() => s.auth.profile).toBeNull();
     expect((await s.client.auth.getSession()).data.session).toBeNull();
     expect(s.preferences.getString(`auth_profile_cache:${stack.users.otherCoach.id}`)).toBeNull();
+  });
+
+  // Refusals the client raises as types of its own (a weak password, a session the server no longer
+  // has) are classified by their code and status like any other.
+  it.each([
+    [{ status: 422, code: 'weak_password' }, 'generic', null],
+    [{ status: 403, code: 'session_not_found' }, 'invalid', null],
+    [{ status: 400, code: 'user_banned' }, 'disabled', null],
+    [{ status: 429, code: 'over_email_send_rate_limit' }, 'limited', 'limit'],
+    [{ status: 429, code: 'something_new' }, 'limited', 'limit'],
+    [{ status: 422, code: 'something_new' }, 'generic', null],
+  ])('a refusal %o answers sign-in %s and the reset %s', async (refusal, signInAnswer, resetAnswer) => {
+    stack.settings.authRefusal = refusal;
+    try {
+      const s = service();
+      await s.settled();
+      expect(await s.auth.signIn(stack.users.coach.email, stack.users.coach.password, messages)).toBe(signInAnswer);
+      expect(await s.auth.sendPasswordReset(stack.users.coach.email, 'limit', 'net')).toBe(resetAnswer);
+      expect(s.log.some((l) => l.startsWith('AuthService.signIn rejected: code='))).toBe(true);
+    } finally {
+      stack.settings.authRefusal = null;
+    }
+  });
+});
+
+describe('AuthService with the backend stopped', () => {
+  it('a sign-out ends the session on this phone, says so, and stays signed out after a restart', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const own = await startTestStack();
+    let s: ReturnType<typeof service>;
+    try {
+      s = service(own.url);
+      await s.auth.signIn(own.users.coach.email, own.users.coach.password, messages);
+      await expect.poll(() => s.auth.profile?.orgName).toBe('Demo Performance Lab');
+    } finally {
+      await own.stop();
+    }
+    const cleanup = vi.fn(async () => {});
+    await expect(s.auth.signOut(cleanup)).rejects.toThrow();
+    expect(cleanup).toHaveBeenCalledOnce();
+    expect([s.auth.profile, s.auth.isLoading]).toEqual([null, false]);
+    expect(persistedSessionUser(s.storage)).toBeNull();
+    expect([...s.storage.map.keys()]).toEqual([]);
+    await expect.poll(() => s.events).toContain('SIGNED_OUT');
+    expect((await s.client.auth.getSession()).data.session).toBeNull();
+
+    const restarted = service(own.url, { storage: s.storage, preferences: s.preferences });
+    await restarted.auth.ready;
+    expect([restarted.auth.profile, restarted.auth.isLoading]).toEqual([null, false]);
+  });
+
+  it('a start with an expired session and no cached profile says the profile failed to load, without waiting for the client', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const signedIn = service();
+    await signedIn.auth.signIn(stack.users.coach.email, stack.users.coach.password, messages);
+    await expect.poll(() => signedIn.auth.profile).not.toBeNull();
+    const storage = new MemoryStorage();
+    const session = JSON.parse(signedIn.storage.getItem(AUTH_STORAGE_KEY)!) as { expires_at: number };
+    storage.setItem(AUTH_STORAGE_KEY, JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 60 }));
+
+    const offline = service(`http://127.0.0.1:${await freePort()}`, { storage });
+    await offline.settled();
+    expect(offline.auth.profile).toBeNull();
+    expect(offline.auth.error).toMatch(/^Failed to load profile: ./);
+    // The client is still trying to refresh the expired token: its first event has not come yet.
+    expect(offline.events).not.toContain('INITIAL_SESSION');
   });
 });

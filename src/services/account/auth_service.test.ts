@@ -494,6 +494,7 @@ describe('sign-out', () => {
     );
     await expect(r.auth.signOut(async () => {})).rejects.toBe(failure);
     expect(r.fake.auth.signOut.mock.calls).toEqual([[], [{ scope: 'local' }]]);
+    expect(r.auth.profile).toBeNull();
     expect(r.preferences.containsKey(PROFILE_CACHE_PREFIX + coach.id)).toBe(true);
   });
 

@@ -1,7 +1,7 @@
 // Who is signed in and for which organisation: password sign-in through the backend's auth interface,
 // the organisation profile read from the membership table, an offline copy of that profile per user,
 // password-reset requests and sign-out.
-import { isAuthApiError, isAuthRetryableFetchError, type SupabaseClient } from '@supabase/supabase-js';
+import { isAuthError, isAuthRetryableFetchError, type AuthError, type SupabaseClient } from '@supabase/supabase-js';
 import { appPreferences } from '../../platform/app_preferences';
 import { ChangeNotifier } from '../../platform/notifier';
 import type { Preferences } from '../../platform/preferences';
@@ -101,6 +101,10 @@ export interface AuthServiceOptions {
   preferences?: Preferences;
   /** The user of the session the client keeps stored, read without asking the client. */
   persistedUser?: () => PersistedUser | null;
+  /** Removes the session the client keeps stored, without the client (which needs the backend for it). */
+  forgetStoredSession?: () => void;
+  /** Fails when the backend cannot be reached; asked at start when only a profile read could sign the user in. */
+  probeBackend?: () => Promise<void>;
   log?: (line: string) => void;
   timeoutMs?: number;
 }
@@ -127,6 +131,8 @@ export class AuthService extends ChangeNotifier {
   private readonly client: AuthClient | null;
   private readonly preferences: Preferences;
   private readonly persistedUser: () => PersistedUser | null;
+  private readonly forgetStoredSession: () => void;
+  private readonly probeBackend: (() => Promise<void>) | null;
   private readonly log: (line: string) => void;
   private readonly timeoutMs: number;
   private foregroundReads = 0;
@@ -141,6 +147,8 @@ export class AuthService extends ChangeNotifier {
     this.client = options.client;
     this.preferences = options.preferences ?? appPreferences();
     this.persistedUser = options.persistedUser ?? (() => null);
+    this.forgetStoredSession = options.forgetStoredSession ?? (() => {});
+    this.probeBackend = options.probeBackend ?? null;
     this.log = options.log ?? ((line) => console.log(line));
     this.timeoutMs = options.timeoutMs ?? AUTH_TIMEOUT_MS;
     this.ready = this.init();
@@ -171,6 +179,8 @@ export class AuthService extends ChangeNotifier {
       this._profile = cached;
       this._isLoading = false;
       this.notifyListeners();
+    } else if (stored) {
+      void this.failFastWhenUnreachable();
     }
     client.auth.onAuthStateChange((_event, session) => {
       // Another client call inside this callback can deadlock the client: read the profile afterwards.
@@ -184,6 +194,21 @@ export class AuthService extends ChangeNotifier {
     } catch (error) {
       this.log(`AuthService session check failed: ${errorText(error)}`);
       await this.onSession(null);
+    }
+  }
+
+  // Offline with an expired token the client takes tens of seconds to report no session, and without a
+  // cached profile nothing else can sign the user in: say so at once. A later session still reads the profile.
+  private async failFastWhenUnreachable(): Promise<void> {
+    if (!this.probeBackend) return;
+    try {
+      await this.probeBackend();
+    } catch (failure) {
+      if (this._profile !== null || this.foregroundReads > 0 || !this._isLoading) return;
+      this._error = `Failed to load profile: ${errorText(failure)}`;
+      this._isLoading = false;
+      this.log(`AuthService._loadProfile error (no cache): ${errorText(failure)}`);
+      this.notifyListeners();
     }
   }
 
@@ -317,9 +342,9 @@ export class AuthService extends ChangeNotifier {
         this.log(`AuthService.signIn network failure: ${error.message}`);
         return messages.network;
       }
-      if (isAuthApiError(error)) {
+      if (isAuthRefusal(error)) {
         this.log(
-          `AuthService.signIn rejected: code=${error.code ?? ''} status=${error.status} raw=${error.message}`,
+          `AuthService.signIn rejected: code=${error.code ?? ''} status=${error.status ?? ''} raw=${error.message}`,
         );
         return messageForAuthError(error, messages);
       }
@@ -341,7 +366,7 @@ export class AuthService extends ChangeNotifier {
         this.log(`AuthService.sendPasswordReset network failure: ${error.message}`);
         return networkText;
       }
-      if (isAuthApiError(error)) {
+      if (isAuthRefusal(error)) {
         this.log(`AuthService.sendPasswordReset rejected: code=${error.code ?? ''}`);
         const code = error.code ?? '';
         const limited =
@@ -366,10 +391,15 @@ export class AuthService extends ChangeNotifier {
     const userId = this._profile?.userId ?? null;
     await cleanup();
     if (this.client) {
-      const { error } = await this.client.auth.signOut();
-      if (error) {
-        await this.client.auth.signOut({ scope: 'local' }).catch(() => undefined);
-        throw error;
+      let failure: unknown = null;
+      try {
+        failure = (await withTimeout(this.client.auth.signOut(), this.timeoutMs)).error;
+      } catch (error) {
+        failure = error;
+      }
+      if (failure) {
+        this.endLocalSession(this.client);
+        throw failure;
       }
     }
     if (userId !== null) {
@@ -380,6 +410,20 @@ export class AuthService extends ChangeNotifier {
       }
     }
   }
+
+  // The client's local sign-out still asks the backend first and, when that fails, keeps its session and
+  // says nothing. So the stored session goes without it, this service signs out now, and the client's
+  // local sign-out (which then finds no session and announces the sign-out) runs once the client is free.
+  private endLocalSession(client: AuthClient): void {
+    this.forgetStoredSession();
+    void client.auth.signOut({ scope: 'local' }).catch(() => undefined);
+    void this.onSession(null);
+  }
+}
+
+/** A refusal by the auth interface, whichever of the client's error types carries it (not a network failure). */
+function isAuthRefusal(error: unknown): error is AuthError {
+  return isAuthError(error) && !isAuthRetryableFetchError(error);
 }
 
 function profileFromRow(user: SessionUser, row: unknown): UserProfile {

@@ -1,7 +1,8 @@
 // The organisation's backend client, built from the build-time settings, and the one place that knows
 // where the client keeps its session.
-import { createClient } from '@supabase/supabase-js';
+import { SupabaseClient } from '@supabase/supabase-js';
 import { isBackendConfigured, type SupabaseConfig } from '../../config/supabase_config';
+import { backendFetch } from './backend_fetch';
 
 /** Key under which the client persists its session in the page's storage. */
 export const AUTH_STORAGE_KEY = 'dalvor.auth.session';
@@ -11,9 +12,19 @@ export interface PersistedUser {
   email: string;
 }
 
-export function createBackendClient(config: SupabaseConfig, storage?: Storage) {
+type ClientOptions = NonNullable<ConstructorParameters<typeof SupabaseClient>[2]>;
+
+/** The client with the table reads' own retries off: `backendFetch` retries, and gives up on a dead link. */
+export class BackendClient extends SupabaseClient {
+  constructor(url: string, key: string, options: ClientOptions) {
+    super(url, key, { ...options, global: { ...options.global, fetch: backendFetch({ fetch: options.global?.fetch }) } });
+    this.rest.retry = false;
+  }
+}
+
+export function createBackendClient(config: SupabaseConfig, storage?: Storage): SupabaseClient {
   if (!isBackendConfigured(config)) throw new Error('backend URL not configured');
-  return createClient(config.url, config.anonKey, {
+  return new BackendClient(config.url, config.anonKey, {
     auth: { storageKey: AUTH_STORAGE_KEY, persistSession: true, autoRefreshToken: true, storage },
   });
 }
@@ -36,4 +47,18 @@ export function persistedSessionUser(
   } catch {
     return null;
   }
+}
+
+/**
+ * Removes the session the client persisted (and what it keeps beside it). The client's own local
+ * sign-out still calls the backend first and keeps the session when that call fails.
+ */
+export function forgetPersistedSession(storage: Pick<Storage, 'removeItem'> | null | undefined): void {
+  if (!storage) return;
+  for (const suffix of ['', '-code-verifier', '-user']) storage.removeItem(AUTH_STORAGE_KEY + suffix);
+}
+
+/** Asks the backend's auth interface whether it answers at all; fails when it cannot be reached. */
+export async function probeBackend(config: SupabaseConfig, fetchImpl: typeof fetch = globalThis.fetch): Promise<void> {
+  await fetchImpl(`${config.url}/auth/v1/health`, { headers: { apikey: config.anonKey } });
 }
