@@ -65,6 +65,26 @@ test('sign-out asks, signs out and shows the sign-in page', async ({ page, backe
   await expect(page.getByTestId('sign-in-submit')).toBeVisible();
 });
 
+test.describe('offline', () => {
+  // The backend client reports its failed requests on the console itself.
+  test.use({ allowedConsoleErrors: [/^TypeError: Failed to fetch/] });
+
+  test('sign-out with the backend out of reach still signs out, also after a restart', async ({ page, backend }) => {
+    await page.addInitScript(() => localStorage.setItem('pref.app_language', JSON.stringify({ kind: 'string', value: 'en' })));
+    await signIn(page, backend.coachEmail, backend.password);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.route(`${backend.backendUrl}/**`, (route) => route.abort('internetdisconnected'));
+    await page.getByTestId('settings-row').filter({ hasText: 'Sign Out' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
+    await expect(page.getByTestId('sign-in-submit')).toBeVisible();
+    await expect(page.getByTestId('settings-page')).toHaveCount(0);
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('dalvor.auth')))).toEqual([]);
+    await page.reload();
+    await expect(page.getByTestId('sign-in-submit')).toBeVisible();
+    await expect(page.getByRole('navigation')).toHaveCount(0);
+  });
+});
+
 test('sign-out with unsynced sessions warns, signs out and keeps them', async ({ page, backend }) => {
   await page.addInitScript(() => localStorage.setItem('pref.app_language', JSON.stringify({ kind: 'string', value: 'en' })));
   // The session's upload never reaches the backend, so it stays unsynced on the phone.

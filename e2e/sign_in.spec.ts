@@ -79,6 +79,23 @@ test.describe('offline', () => {
     await expect(mainNavigation(page)).toBeVisible({ timeout: 3_000 });
     await expect(page.getByRole('status')).toHaveCount(0);
   });
+
+  test('restarting after the access token expired, with no cached profile, says the profile failed to load', async ({
+    page,
+    backend,
+  }) => {
+    await signIn(page, backend.coachEmail, backend.password);
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage)) if (key.includes('auth_profile_cache:')) localStorage.removeItem(key);
+    });
+    await page.route(`${backend.backendUrl}/**`, (route) => route.abort('internetdisconnected'));
+    await page.clock.install({ time: Date.now() + 2 * 3600_000 });
+    await page.reload();
+    // The client needs tens of seconds to give up on the expired token; the page says it at once.
+    await expect(errorBox(page)).toHaveText(/^Failed to load profile: ./);
+    await expect(mainNavigation(page)).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/shots/sign-in-profile-failed.png', animations: 'disabled' });
+  });
 });
 
 test('the app starts in Chinese without a saved language, and in the saved one', async ({ page }) => {
