@@ -209,14 +209,17 @@ test.describe('a saved counter-movement jump', () => {
     await page.getByTestId('session-actions').getByText('Change test type').click();
     await page.getByTestId('type-choices').getByText('Balance Assessment').click();
     await page.clock.runFor(7000);
-    // The re-analysis runs in real time; its snack waits behind "Re-analysing…", whose time runs on the test clock.
+    // The re-analysis runs in real time and the row follows once it is stored; meanwhile the test clock
+    // moves the snack queue ("Re-analysing…" first). The row is waited for, not the passing snack.
     await expect
-      .poll(async () => {
-        await page.clock.runFor(500);
-        return page.getByText('Changed and re-analysed').isVisible();
-      })
-      .toBe(true);
-    await expect(list.getByTestId('row-test-type').first()).toHaveText('Balance');
+      .poll(
+        async () => {
+          await page.clock.runFor(500);
+          return list.getByTestId('row-test-type').first().textContent();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe('Balance');
     await list.getByTestId('session-row').first().click();
     await expect(page.getByTestId('metric-entry').filter({ hasText: 'Mean Sway Velocity' })).toHaveCount(1);
     await expect(page.getByTestId('metric-entry').filter({ hasText: 'JH (Impulse)' })).toHaveCount(0);
