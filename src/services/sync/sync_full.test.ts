@@ -247,15 +247,27 @@ describe('full sync outcome', () => {
       if (url.includes('/rest/v1/sessions?select=')) await sleep(1500);
       return fetch(input, init);
     };
+    // Another phone of the organisation put a session on the backend.
+    const other = await coachPhone();
+    const theirs = sessionOf((await other.db.createPerson('Theirs', 'female', 60, 170)).id, plain(3));
+    await other.db.saveSession(theirs);
+    await other.sync.syncSession(theirs);
+    expect(other.db.getSession(theirs.id)!.synced).toBe(true);
+
     const p = await coachPhone({ clientFetch: slowSessions, stepTimeoutMs: 400 });
     const athlete = await p.db.createPerson('Slow', 'male', 80, 180);
-    await p.db.saveSession(sessionOf(athlete.id, plain(3)));
+    const mine = sessionOf(athlete.id, plain(3));
+    await p.db.saveSession(mine);
     await p.sync.syncAll();
     expect(p.sync.lastError).toBe(`TimeoutException: timed out downloading sessions after ${400 / 60_000} min`);
     expect(p.sync.lastErrorIsNetwork).toBe(true);
     expect(p.sync.uploadedCount).toBe(0);
-    // The abandoned download still finishes in the background.
-    await sleep(1600);
+    expect(p.db.getSession(theirs.id)).toBeNull();
+    // The abandoned download goes on in the background and writes the server's session into the store.
+    await expect.poll(() => p.db.getSession(theirs.id), { timeout: 15_000 }).not.toBeNull();
+    expect((await p.db.loadSession(theirs.id))!.samples).toHaveLength(3);
+    // Still nothing of this phone went up.
+    expect(p.db.getSession(mine.id)!.synced).toBe(false);
   });
 
   it('runs one full sync at a time', async () => {
