@@ -104,20 +104,28 @@ describe('analysis service', () => {
     active_test_start: null,
   });
 
-  test('records each request and refuses one without a signed-in caller, or answers the status it is switched to', async () => {
+  test('refuses a caller without a token unrecorded, and records a signed-in one or answers the status it is switched to', async () => {
+    const coach = await stack.signedIn(stack.users.coach);
+    const token = (await coach.auth.getSession()).data.session!.access_token;
+    const post = (id: string, withToken: boolean) =>
+      fetch(`${stack.analysisUrl}/analyze/${id}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(withToken ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body(id)),
+      });
     const statuses: number[] = [];
     for (const status of [200, 500, 200]) {
       stack.settings.analysisStatus = status;
+      const recorded = stack.analysisRequests.length;
+      statuses.push((await post(crypto.randomUUID(), false)).status);
+      expect(stack.analysisRequests.length).toBe(recorded);
       const id = crypto.randomUUID();
-      const res = await fetch(`${stack.analysisUrl}/analyze/${id}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body(id)),
-      });
-      statuses.push(res.status);
+      statuses.push((await post(id, true)).status);
       expect(stack.analysisRequests.at(-1)).toMatchObject({ sessionId: id, body: body(id) });
     }
-    expect(statuses).toEqual([401, 500, 401]);
+    stack.settings.analysisStatus = 200;
+    // No session of that id: 404 once the caller is known.
+    expect(statuses).toEqual([401, 404, 401, 500, 401, 404]);
   });
 
   test('answers browser preflights', async () => {
