@@ -4,7 +4,7 @@
 // the request body's path is never used, since the service reads files with full rights.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { analyseSamples } from '../src/services/analysis/session_analysis';
-import { decodeSampleFile, parseSampleFile } from '../src/services/sync/sample_file';
+import { readSampleFile } from '../src/services/sync/sample_file';
 import { serverResultOf } from './analysis_result';
 import { asCaller, bearerToken, BodyTooLarge, readBody, sendJson, type ShimContext } from './shim_context';
 import { verifyToken } from './tokens';
@@ -26,7 +26,7 @@ const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{1
 export function analyseStoredCapture(session: SessionRow, content: Buffer): Record<string, unknown> {
   const testType = session.test_type ?? '';
   try {
-    const samples = parseSampleFile(decodeSampleFile(new Uint8Array(content)), { maxLines: session.sample_count });
+    const samples = readSampleFile(new Uint8Array(content.buffer, content.byteOffset, content.length), { sampleCount: session.sample_count });
     const quiet = session.quiet_standing_start === null ? null : Number(session.quiet_standing_start);
     const analysis = analyseSamples(session.body_mass_kg, session.box_height_m, quiet, samples, testType, 0);
     return serverResultOf(testType, analysis);

@@ -13,7 +13,7 @@ import type { Preferences } from '../../platform/preferences';
 import { BackendAnalysis } from '../analysis/backend_analysis';
 import type { DatabaseService } from '../store/database_service';
 import { groupPushPlan } from './group_sync_plan';
-import { decodeSampleFile, parseSampleFile, samplesToNdjson } from './sample_file';
+import { readSampleFile, SampleFileError, sampleFileByteLimit, samplesToNdjson } from './sample_file';
 import { labelsToApply, SessionLabels } from './session_label_sync';
 import {
   BackendError,
@@ -279,7 +279,7 @@ export class SyncService extends ChangeNotifier {
     await this.ensureSessionPersonUploaded(session.personId);
 
     const leftDeviceId = text(session.metadata?.leftDeviceId);
-    const bytes = new TextEncoder().encode(samplesToNdjson(session.samples, leftDeviceId));
+    const bytes = samplesToNdjson(session.samples, leftDeviceId);
     const path = this.samplePath(org, session);
     const stored = await client.storage
       .from(SESSION_BUCKET)
@@ -403,12 +403,19 @@ export class SyncService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The samples of a stored sample file; more lines than `sampleCount` means a wrong or damaged file. */
-  private async downloadNdjson(path: string, sampleCount: number | null = null): Promise<PlateSample[]> {
+  /**
+   * The samples of a stored sample file, checked against the session row's sample count: a file that
+   * holds more, or far fewer, is a wrong or damaged one.
+   */
+  private async downloadNdjson(path: string, sampleCount: number | null): Promise<PlateSample[]> {
     const answer = await this.requireClient().storage.from(SESSION_BUCKET).download(path);
     if (answer.error) throw backendError(answer.error, (answer.error as { status?: number }).status ?? 0);
-    const bytes = new Uint8Array(await answer.data.arrayBuffer());
-    return parseSampleFile(decodeSampleFile(bytes), { maxLines: sampleCount });
+    // Deflate never grows data by more than a few bytes in a thousand, so a larger download is refused unread.
+    const limit = sampleFileByteLimit(sampleCount);
+    if (answer.data.size > limit * 1.01 + 1024) {
+      throw new SampleFileError(`Sample file is corrupt: ${answer.data.size} bytes for the session's ${sampleCount ?? 'unknown'} samples`);
+    }
+    return readSampleFile(new Uint8Array(await answer.data.arrayBuffer()), { sampleCount });
   }
 
   // Athletes and groups
