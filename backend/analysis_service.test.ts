@@ -7,6 +7,7 @@ import { analyseSamples } from '../src/services/analysis/session_analysis';
 import { sitToStand, squats } from '../src/test_support/analysis/functional_traces';
 import { capture } from '../src/test_support/analysis/sample_builder';
 import { countermovementJump, dropJump, isometricPull, reboundSeries, squatJump, toSamples } from '../src/test_support/analysis/jump_traces';
+import { gzipBomb } from '../src/test_support/gzip_bomb';
 import { openPhone, sessionOf, syncRig } from '../src/test_support/sync';
 import { serverResultOf } from './analysis_result';
 
@@ -150,14 +151,21 @@ describe('the analysis service', () => {
     expect(await resultOf(otherSession)).toEqual({ error: expect.stringContaining('Recording too short (1 samples)') });
   });
 
-  it('writes an error result for a file that cannot be read', async () => {
+  it.each<[string, () => Promise<Uint8Array>, RegExp]>([
+    ['a torn gzip file', () => Promise.resolve(new Uint8Array([0x1f, 0x8b, 8, 0, 1, 2])), /^Sample file is truncated or corrupt/],
+    ['a gzip bomb of 128 MiB of blank lines', () => gzipBomb(128 * 2 ** 20), /^Sample file is corrupt: it holds more than \d+ bytes/],
+    ['a gzip bomb of sample lines', () => gzipBomb(64 * 2 ** 20, '{"timestamp_ms":1,"ch0":1.0,"ch1":1.0,"ch2":1.0,"ch3":1.0}\n'), /more lines than the session's \d+ samples/],
+    ['an empty file', () => Promise.resolve(new Uint8Array(0)), /no sample line for the session's \d+ samples/],
+  ])('writes an error result for %s and goes on serving', async (_name, content, message) => {
     const { session } = await uploaded(cmj());
     await expect.poll(() => resultOf(session.id), { timeout: 5000 }).not.toBeNull();
     const [row] = await rig.stack.query<{ storage_path: string }>('select storage_path from public.sessions where id = $1', [session.id]);
-    await rig.stack.query("update storage.objects set content = $2 where bucket_id = 'force_session' and name = $1", [row!.storage_path, Buffer.from([0x1f, 0x8b, 8, 0, 1, 2])]);
+    await rig.stack.query("update storage.objects set content = $2 where bucket_id = 'force_session' and name = $1", [row!.storage_path, Buffer.from(await content())]);
     const token = (await rig.phone!.client.auth.getSession()).data.session!.access_token;
-    const answer = await fetch(`${rig.stack.analysisUrl}/analyze/${session.id}`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: '{}' });
-    expect(answer.status).toBe(200);
-    expect(await resultOf(session.id)).toEqual({ error: expect.stringMatching(/^Sample file is truncated or corrupt/) });
+    const analyse = () => fetch(`${rig.stack.analysisUrl}/analyze/${session.id}`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: '{}' });
+    expect((await analyse()).status).toBe(200);
+    expect(await resultOf(session.id)).toEqual({ error: expect.stringMatching(message) });
+    // Still up: the next request is answered the same way.
+    expect((await analyse()).status).toBe(200);
   });
 });

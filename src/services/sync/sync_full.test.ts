@@ -4,6 +4,7 @@ import { startTestStack } from '../../../backend/test_stack';
 import { DateTime } from '../../models/date_time';
 import { PlateSample } from '../../models/plate_sample';
 import { countermovementJump, toSamples } from '../../test_support/analysis/jump_traces';
+import { gzipBomb } from '../../test_support/gzip_bomb';
 import { notConfiguredText, notSignedInText } from './sync_service';
 import { openPhone, sessionOf, syncRig } from '../../test_support/sync';
 import { sleep } from '../../utils/sleep';
@@ -93,6 +94,56 @@ describe('full sync', () => {
     expect(p.log.find((l) => l.startsWith(`SyncService: failed to download session ${longer!.id}:`))).toMatch(/more lines than the session's 5 samples/);
   });
 
+  it('skips a gzip bomb and short or damaged files, still uploads, and downloads them at a later sync once whole', async () => {
+    const { sessions } = await seedSessions(7);
+    const [bomb, huge, empty, emptyGzip, short, damaged, whole] = sessions;
+    const originals = new Map<string, Buffer>();
+    for (const s of sessions) {
+      const [row] = await rig.stack.query<{ content: Buffer }>("select content from storage.objects where bucket_id = 'force_session' and name = $1", [await objectPath(s.id)]);
+      originals.set(s.id, row!.content);
+    }
+    const lines = (id: string) => originals.get(id)!.toString().split('\n').slice(0, -1).map((l) => `${l}\n`);
+    // The bomb's row claims a minute of samples, so that the phone fetches and starts to inflate it.
+    await replaceObject(bomb!.id, await gzipBomb(128 * 2 ** 20));
+    await rig.stack.query('update public.sessions set sample_count = 60000 where id = $1', [bomb!.id]);
+    await replaceObject(huge!.id, new TextEncoder().encode(lines(huge!.id).join('').repeat(2000)));
+    await replaceObject(empty!.id, new Uint8Array(0));
+    await replaceObject(emptyGzip!.id, gzipSync(new Uint8Array(0)));
+    await replaceObject(short!.id, new TextEncoder().encode(lines(short!.id).slice(0, 2).join('')));
+    // Stored blocks keep the length: one changed digit is found only by the CRC-32.
+    const changed = gzipSync(originals.get(damaged!.id)!, { level: 0 });
+    changed[changed.indexOf('1'.charCodeAt(0), 20)] = '2'.charCodeAt(0);
+    await replaceObject(damaged!.id, changed);
+
+    const p = await coachPhone();
+    const athlete = await p.db.createPerson('Local Athlete', 'male', 80, 180);
+    const recorded = sessionOf(athlete.id, plain(5));
+    await p.db.saveSession(recorded);
+    await p.sync.syncAll();
+    expect(p.sync.lastError).toBeNull();
+    expect(p.sync.uploadedCount).toBe(1);
+    expect(p.db.getSession(recorded.id)!.synced).toBe(true);
+    expect(p.db.getSession(whole!.id)).not.toBeNull();
+    const refusals: [typeof bomb, RegExp][] = [
+      [bomb, /Sample file is corrupt: it holds more than 30724096 bytes/],
+      [huge, /Sample file is corrupt: \d+ bytes for the session's 5 samples/],
+      [empty, /no sample line for the session's 5 samples/],
+      [emptyGzip, /no sample line for the session's 5 samples/],
+      [short, /2 distinct counters for the session's 5 samples/],
+      [damaged, /truncated or corrupt: CRC-32/],
+    ];
+    for (const [s, message] of refusals) {
+      expect(p.db.getSession(s!.id)).toBeNull();
+      expect(p.log.find((l) => l.startsWith(`SyncService: failed to download session ${s!.id}:`))).toMatch(message);
+    }
+
+    for (const [s] of refusals) await replaceObject(s!.id, originals.get(s!.id)!);
+    await rig.stack.query('update public.sessions set sample_count = 5 where id = $1', [bomb!.id]);
+    await p.sync.syncAll();
+    expect(p.sync.downloadedCount).toBe(refusals.length);
+    for (const [s] of refusals) expect((await p.db.loadSession(s!.id))!.samples.map((x) => x.counter)).toEqual([0, 1, 2, 3, 4]);
+  });
+
   it('applies server relabels, re-uploads a synced session deleted on the server, and downloads one deleted on the phone', async () => {
     const p = await coachPhone();
     const athlete = await p.db.createPerson('Relabel', 'male', 80, 180);
@@ -173,6 +224,57 @@ describe('full sync', () => {
     expect(p.sync.lastError).toBe(`Error: Session ${empty.id} has no samples on disk`);
     expect(p.sync.lastErrorIsNetwork).toBe(false);
     expect(p.sync.isSyncing).toBe(false);
+  });
+
+  it("keeps three uploads in flight, runs each session's steps in order, and reports the first failure in the list's order", async () => {
+    let inFlight = 0;
+    let most = 0;
+    const steps: string[] = [];
+    let refusedRow: string | null = null;
+    const clientFetch: typeof fetch = async (input, init) => {
+      const url = decodeURIComponent(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+      const method = init?.method ?? 'GET';
+      const file = method === 'POST' ? /\/storage\/v1\/object\/force_session\/.*\/([0-9a-f-]{36})\.ndjson/.exec(url)?.[1] : undefined;
+      const row = method === 'POST' && url.includes('/rest/v1/sessions') ? (JSON.parse(init?.body as string) as { id: string }).id : undefined;
+      const tags = method === 'DELETE' ? /session_tags\?session_id=eq\.([0-9a-f-]{36})/.exec(url)?.[1] : undefined;
+      if (file !== undefined) steps.push(`${file} file`);
+      if (row !== undefined) steps.push(`${row} row`);
+      if (tags !== undefined) steps.push(`${tags} tags`);
+      if (row !== undefined && row === refusedRow) {
+        return new Response(JSON.stringify({ code: 'P0001', message: 'row refused here', details: null, hint: null }), { status: 400, headers: { 'content-type': 'application/json' } });
+      }
+      if (file === undefined) return fetch(input, init);
+      inFlight++;
+      most = Math.max(most, inFlight);
+      try {
+        // Slow enough that the uploads overlap, and slowest for the first, which fails last.
+        await sleep(file === refusedRow ? 300 : 60);
+        return await fetch(input, init);
+      } finally {
+        inFlight--;
+      }
+    };
+    const p = await coachPhone({ clientFetch });
+    const athlete = await p.db.createPerson('Many Uploads', 'male', 80, 180);
+    for (let i = 0; i < 7; i++) await p.db.saveSession(sessionOf(athlete.id, plain(5, 100 + i)));
+    const order = p.db.getUnsyncedSessions().map((s) => s.id);
+    refusedRow = order[0]!;
+    // A later session without samples fails at once, long before the first one.
+    const empty = p.db.getSession(order[4]!)!;
+    await p.db.deleteSession(empty.id);
+    await p.db.saveSession(empty.copyWith({ samples: [] }));
+
+    await p.sync.syncAll();
+    expect(most).toBe(3);
+    expect(p.sync.uploadedCount).toBe(5);
+    expect(p.sync.lastError).toMatch(/row refused here/);
+    expect(p.sync.lastErrorIsNetwork).toBe(false);
+    for (const id of order.filter((id) => id !== empty.id && id !== refusedRow)) {
+      expect(steps.filter((step) => step.startsWith(id))).toEqual([`${id} file`, `${id} row`, `${id} tags`]);
+      expect(p.db.getSession(id)!.synced).toBe(true);
+    }
+    expect(steps.filter((step) => step.startsWith(refusedRow!))).toEqual([`${refusedRow} file`, `${refusedRow} row`]);
+    expect(p.db.getSession(refusedRow)!.synced).toBe(false);
   });
 
   it('reads every page of a capped answer: no synced session is marked unsynced or uploaded again', async () => {

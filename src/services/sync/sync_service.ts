@@ -34,6 +34,8 @@ import { heldDataKey, OrgHold } from './sync_org_hold';
 export const SESSION_BUCKET = 'force_session';
 export const AVATAR_BUCKET = 'avatars';
 export const STEP_TIMEOUT_MS = 180_000;
+/** Session uploads a full sync keeps in flight. */
+export const UPLOADS_IN_FLIGHT = 3;
 export const notSignedInText = 'Not signed in';
 export const notConfiguredText = 'Supabase not configured — update lib/config/supabase_config';
 
@@ -715,17 +717,26 @@ export class SyncService extends ChangeNotifier {
       const held = this.hiddenIds();
       const unsynced = this.database.getUnsyncedSessions().filter((s) => !held.has(s.id));
       this.notifyListeners();
-      let firstFailure: string | null = null;
-      for (const session of unsynced) {
-        try {
-          await limit(this.uploadSession(session, true), 'uploading a session');
-          this._uploadedCount++;
-        } catch (error) {
-          this.log(`SyncService: session ${session.id} not uploaded: ${failureText(error)}`);
-          firstFailure ??= failureText(error);
+      // A few sessions at a time keep the link busy while one is being built; each runs its steps in order.
+      const failures = new Array<string | null>(unsynced.length).fill(null);
+      let next = 0;
+      const uploader = async () => {
+        while (next < unsynced.length) {
+          const index = next++;
+          const session = unsynced[index]!;
+          try {
+            await limit(this.uploadSession(session, true), 'uploading a session');
+            this._uploadedCount++;
+          } catch (error) {
+            this.log(`SyncService: session ${session.id} not uploaded: ${failureText(error)}`);
+            failures[index] = failureText(error);
+          }
+          this.notifyListeners();
         }
-        this.notifyListeners();
-      }
+      };
+      await Promise.all(Array.from({ length: Math.min(UPLOADS_IN_FLIGHT, unsynced.length) }, uploader));
+      // The first in the list's order, whichever ended first.
+      const firstFailure = failures.find((f) => f !== null) ?? null;
       if (firstFailure !== null) this._lastError = firstFailure;
     } catch (error) {
       this._lastErrorIsNetwork = isNetworkFailure(error);
