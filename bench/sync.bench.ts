@@ -1,5 +1,6 @@
-// A full sync of 200 sessions (10 s each) and 500 athletes up to the local backend, then down into an
-// empty phone. The backend runs in a child process, so the app's own CPU time and the backend's are
+// The upload of 50 sessions of 10 s by a full sync, against the same bytes put by the same storage
+// client; and a full sync of 200 sessions (10 s each) and 500 athletes up to the local backend, then
+// down into an empty phone. The backend runs in a child process, so the app's own CPU time and the backend's are
 // measured apart; every request the app makes is counted, and any request made twice is reported.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -9,6 +10,8 @@ import { DateTime } from '../src/models/date_time';
 import { PlateSample } from '../src/models/plate_sample';
 import { openPhone, sessionOf, type Phone } from '../src/test_support/sync';
 import { SEED } from '../backend/seed';
+import { samplesToNdjson } from '../src/services/sync/sample_file';
+import { SESSION_BUCKET } from '../src/services/sync/sync_service';
 
 const SESSIONS = 200;
 const SECONDS = 10;
@@ -166,15 +169,58 @@ function report(label: string, f: Figures): void {
   print(`  by kind: ${[...f.requests.byKind].map(([k, n]) => `${k} ×${n}`).join(', ')}`);
 }
 
-test(`full sync of ${SESSIONS} sessions of ${SECONDS} s and ${ATHLETES} athletes, up and then down into an empty phone`, async () => {
-  const coach = {
-    id: SEED.users.coach.id,
-    email: 'coach@demo.local',
-    password: 'dalvor-demo',
-    orgId: SEED.orgs.demo.id,
+const coach = () => ({ id: SEED.users.coach.id, email: 'coach@demo.local', password: 'dalvor-demo', orgId: SEED.orgs.demo.id });
+
+test('sync upload of 50 sessions of 10 s against the same bytes put by the same storage client', async () => {
+  const UPLOADS = 50;
+  const phone = await openPhone(backend, coach());
+  const athletes = [];
+  for (let i = 0; i < 5; i++) athletes.push(await phone.db.createPerson(`Upload Athlete ${i}`, 'female', 60, 165));
+  for (let i = 0; i < UPLOADS; i++) await phone.db.saveSession(sessionOf(athletes[i % 5]!.id, capture(1000 + i)));
+  // The peer puts the very bytes the app writes, one file after another, as the app once did.
+  const files: Uint8Array[] = [];
+  for (const s of phone.db.getUnsyncedSessions()) files.push(samplesToNdjson((await phone.db.loadSession(s.id))!.samples, null));
+  const megabytes = files.reduce((n, f) => n + f.length, 0) / 2 ** 20;
+  const run = crypto.randomUUID();
+  let peerBackendCpu = 0;
+  const peer = async () => {
+    const backendBefore = backendCpuSeconds();
+    const start = performance.now();
+    for (const [i, bytes] of files.entries()) {
+      const put = await phone.client.storage
+        .from(SESSION_BUCKET)
+        .upload(`${SEED.orgs.demo.id}/peer-${run}/${i}.ndjson`, bytes, { contentType: 'application/x-ndjson', cacheControl: '3600', upsert: true });
+      if (put.error) throw new Error(put.error.message);
+    }
+    const wall = (performance.now() - start) / 1000;
+    peerBackendCpu = backendCpuSeconds() - backendBefore;
+    return wall;
   };
+  const peerBefore = await peer();
+  const cpuBefore = process.cpuUsage();
+  const backendBefore = backendCpuSeconds();
+  const start = performance.now();
+  await phone.sync.syncAll();
+  const ours = (performance.now() - start) / 1000;
+  const cpu = process.cpuUsage(cpuBefore);
+  const backendCpu = backendCpuSeconds() - backendBefore;
+  expect(phone.sync.lastError).toBeNull();
+  expect(phone.sync.uploadedCount).toBe(UPLOADS);
+  const peerAfter = await peer();
+  const peerS = Math.min(peerBefore, peerAfter);
+  await new Promise((r) => setTimeout(r, 500));
+  await phone.close(true);
+  print(
+    `sync upload, ${UPLOADS} sessions of ${SECONDS} s (${megabytes.toFixed(1)} MB of sample files): full sync ${ours.toFixed(2)} s wall ` +
+      `(app CPU ${((cpu.user + cpu.system) / 1e6).toFixed(2)} s, backend CPU ${backendCpu.toFixed(2)} s with the analyses it is asked for); ` +
+      `the same bytes put one after another by the same storage client ${peerS.toFixed(2)} s (runs ${peerBefore.toFixed(2)}, ${peerAfter.toFixed(2)}; ` +
+      `backend CPU ${peerBackendCpu.toFixed(2)} s); ratio ${(ours / peerS).toFixed(2)}× (goal ≤ 1.5×)`,
+  );
+});
+
+test(`full sync of ${SESSIONS} sessions of ${SECONDS} s and ${ATHLETES} athletes, up and then down into an empty phone`, async () => {
   const upRequests = new RequestLog();
-  const up = await openPhone(backend, coach, { clientFetch: upRequests.wrap(), fetch: upRequests.wrap() });
+  const up = await openPhone(backend, coach(), { clientFetch: upRequests.wrap(), fetch: upRequests.wrap() });
   const athletes = [];
   for (let i = 0; i < ATHLETES; i++) athletes.push(await up.db.createPerson(`Athlete ${String(i).padStart(3, '0')}`, i % 2 ? 'male' : 'female', 60 + (i % 30), 160 + (i % 40)));
   for (let i = 0; i < SESSIONS; i++) {
@@ -187,7 +233,7 @@ test(`full sync of ${SESSIONS} sessions of ${SECONDS} s and ${ATHLETES} athletes
   await up.close(true);
 
   const downRequests = new RequestLog();
-  const down = await openPhone(backend, coach, { clientFetch: downRequests.wrap(), fetch: downRequests.wrap() });
+  const down = await openPhone(backend, coach(), { clientFetch: downRequests.wrap(), fetch: downRequests.wrap() });
   downRequests.reset();
   const downFigures = await timed(down, downRequests);
   expect(down.sync.lastError).toBeNull();

@@ -180,6 +180,32 @@ describe('reading a sample file', () => {
     }
   });
 
+  // Lines as the writer writes them and as others may: every one must read as JSON reads it.
+  const numbers = ['0.0', '-0.0', '0', '-0', '7', '12.0', '-2.3', '6553.5', '123456789012345', '1234567890.12345', '1234567890123456', '9007199254740993', '0.1234567890123456', '1e3', '-2.5E-1', '1.5e+2', '100.04'];
+  it.each(numbers)('reads the force %s as JSON does', (number) => {
+    const negated = number.startsWith('-') ? number.slice(1) : `-${number}`;
+    const lines = [
+      `{"timestamp_ms":3,"ch0":${number},"ch1":1.0,"ch2":${negated},"ch3":2}`,
+      `{"timestamp_ms":4,"ch0":1.0,"ch1":1.0,"ch2":1.0,"ch3":1.0,"ch4":${number},"ch5":0.0,"ch6":0.0,"ch7":${negated}}`,
+      `{ "timestamp_ms": 5, "ch3": ${number}, "ch2": 0, "ch1": 0, "ch0": 0 }`,
+      `{"timestamp_ms":6,"ch0":${number},"ch1":1,"ch2":1,"ch3":1,"note":"x"}`,
+      `{"timestamp_ms":7,"ch0":1,"ch0":${number},"ch1":1,"ch2":1,"ch3":1}`,
+    ];
+    const got = read(lines.join('\n'), lines.length);
+    lines.forEach((line, i) => {
+      const json = JSON.parse(line) as Record<string, number>;
+      const want = [0, 1, 2, 3, 4, 5, 6, 7].filter((k) => `ch${k}` in json).map((k) => json[`ch${k}`]);
+      const channels = [...got[i]!.leftChannels, ...(got[i]!.rightChannels ?? [])];
+      expect(channels.length, line).toBe(want.length);
+      channels.forEach((value, k) => expect(Object.is(value, want[k]), `${line}: ch${k} ${value} ≠ ${want[k]}`).toBe(true));
+      expect(got[i]!.counter).toBe(json.timestamp_ms);
+    });
+  });
+
+  it.each(['01', '-01', '1.', '.5', '-', '+1', '1e', '0x10', 'NaN', '1..2', '1.2.3'])('refuses the force %s as JSON does', (number) => {
+    expect(() => read(`{"timestamp_ms":3,"ch0":${number},"ch1":1.0,"ch2":1.0,"ch3":2.0}\n`, 1)).toThrow(/line 1 is not JSON/);
+  });
+
   it.each<[string, string, number | null, number | RegExp]>([
     ['as many lines as samples', text, 2, 2],
     ['fewer lines than samples: two devices share a line', text, 4, 2],
@@ -191,7 +217,7 @@ describe('reading a sample file', () => {
     ['fewer than half as many counters as samples', text, 5, /truncated or corrupt: 2 distinct counters for the session's 5 samples/],
     ['one counter twice: a session of two devices', `${text.split('\n')[0]}\n`.repeat(2), 2, 2],
     ['one counter thrice', `${text.split('\n')[0]}\n`.repeat(3), 3, /1 distinct counters for the session's 3 samples/],
-    ['a line longer than any sample line', `{"timestamp_ms":1,"ch0":1,"ch1":2,"ch2":3,"ch3":4${' '.repeat(5000)}}\n`, 100, /line 1 is longer than 4096 characters/],
+    ['a line longer than any sample line', `{"timestamp_ms":1,"ch0":1,"ch1":2,"ch2":3,"ch3":4${' '.repeat(5000)}}\n`, 100, /line 1 is longer than 4096 bytes/],
     ['more bytes than the samples allow', ' '.repeat(4000) + '\n'.repeat(2000) + text, 2, /holds more than 5120 bytes/],
   ])('checks the file against the session: %s', (_name, file, count, outcome) => {
     for (const bytesOf of [utf8, (t: string) => gzipSync(utf8(t))]) {

@@ -46,8 +46,7 @@ function forceBytes(): Uint8Array {
 const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 const LINE_START = ascii('{"timestamp_ms":');
 const KEYS = Array.from({ length: 8 }, (_, k) => ascii(`,"ch${k}":`));
-const LINE_END = ascii('}\n');
-// Room for one line of table-written forces and a counter of any length.
+// Room for a line of forces from the table and a counter of up to 16 digits.
 const LINE_ROOM = 256;
 const zeros = [0, 0, 0, 0] as const;
 
@@ -74,65 +73,58 @@ class Ndjson {
     this.bytes = next;
   }
 
-  private put(part: Uint8Array): void {
-    this.bytes.set(part, this.length);
-    this.length += part.length;
-  }
-
-  private text(text: string): void {
-    this.room(text.length);
-    for (let i = 0; i < text.length; i++) this.bytes[this.length++] = text.charCodeAt(i);
-  }
-
-  private counter(counter: number): void {
-    if (!Number.isSafeInteger(counter) || counter < 0) {
-      this.text(String(counter));
-      return;
-    }
-    const bytes = this.bytes;
-    let digits = 1;
-    for (let rest = counter; rest >= 10; rest = Math.floor(rest / 10)) digits++;
-    let at = this.length + digits;
-    this.length = at;
-    let rest = counter;
-    do {
-      const next = Math.floor(rest / 10);
-      bytes[--at] = 48 + (rest - next * 10);
-      rest = next;
-    } while (rest > 0);
-  }
-
-  private force(force: number): void {
-    const tenths = Math.round(Math.abs(force) * 10);
-    if (!(tenths < TABLE_TENTHS)) {
-      this.text(forceText(force));
-      return;
-    }
-    const bytes = this.bytes;
-    if (force < 0 && tenths !== 0) bytes[this.length++] = 45;
-    const table = this.table;
-    const from = tenths * TABLE_STRIDE;
-    const n = table[from]!;
-    for (let i = 1; i <= n; i++) bytes[this.length++] = table[from + i]!;
-  }
-
   /** One line: four forces from `first` at `firstAt`, and four from `second` at `secondAt` when given. */
   line(counter: number, first: ArrayLike<number>, firstAt: number, second: ArrayLike<number> | null, secondAt: number): void {
     this.room(LINE_ROOM);
-    this.put(LINE_START);
-    this.counter(counter);
-    this.block(first, firstAt, 0);
-    if (second !== null) this.block(second, secondAt, 4);
-    this.room(LINE_END.length);
-    this.put(LINE_END);
+    const end = this.tableLine(counter, first, firstAt, second, secondAt);
+    if (end >= 0) this.length = end;
+    else this.textLine(counter, first, firstAt, second, secondAt);
   }
 
-  private block(values: ArrayLike<number>, at: number, key: number): void {
-    for (let k = 0; k < 4; k++) {
-      this.room(LINE_ROOM);
-      this.put(KEYS[key + k]!);
-      this.force(values[at + k] ?? 0);
+  /**
+   * The line written byte by byte from the table, all in locals (a file is a million of these);
+   * -1, with nothing kept, when a number is past the table and needs its own text.
+   */
+  private tableLine(counter: number, first: ArrayLike<number>, firstAt: number, second: ArrayLike<number> | null, secondAt: number): number {
+    if (!Number.isSafeInteger(counter) || counter < 0) return -1;
+    const bytes = this.bytes;
+    const table = this.table;
+    let at = this.length;
+    for (let i = 0; i < LINE_START.length; i++) bytes[at++] = LINE_START[i]!;
+    let digits = 1;
+    for (let rest = counter; rest >= 10; rest = Math.floor(rest / 10)) digits++;
+    at += digits;
+    let digit = at;
+    let rest = counter;
+    do {
+      const next = Math.floor(rest / 10);
+      bytes[--digit] = 48 + (rest - next * 10);
+      rest = next;
+    } while (rest > 0);
+    const forces = second === null ? 4 : 8;
+    for (let k = 0; k < forces; k++) {
+      const force = (k < 4 ? first[firstAt + k] : second![secondAt + k - 4]) ?? 0;
+      const tenths = Math.round(Math.abs(force) * 10);
+      if (!(tenths < TABLE_TENTHS)) return -1;
+      const key = KEYS[k]!;
+      for (let i = 0; i < key.length; i++) bytes[at++] = key[i]!;
+      if (force < 0 && tenths !== 0) bytes[at++] = 45;
+      const from = tenths * TABLE_STRIDE;
+      const n = table[from]!;
+      for (let i = 1; i <= n; i++) bytes[at++] = table[from + i]!;
     }
+    bytes[at++] = 0x7d;
+    bytes[at++] = 0x0a;
+    return at;
+  }
+
+  private textLine(counter: number, first: ArrayLike<number>, firstAt: number, second: ArrayLike<number> | null, secondAt: number): void {
+    let text = `{"timestamp_ms":${counter}`;
+    for (let k = 0; k < 4; k++) text += `,"ch${k}":${forceText(first[firstAt + k] ?? 0)}`;
+    if (second !== null) for (let k = 0; k < 4; k++) text += `,"ch${k + 4}":${forceText(second[secondAt + k] ?? 0)}`;
+    text += '}\n';
+    this.room(text.length);
+    for (let i = 0; i < text.length; i++) this.bytes[this.length++] = text.charCodeAt(i);
   }
 }
 
@@ -202,12 +194,12 @@ function isOneLinePerSample(samples: readonly PlateSample[], leftDeviceId: strin
 const BYTES_PER_SAMPLE = 512;
 /** Room beyond that for a short file's blank lines and white space. */
 const BYTES_SLACK = 4096;
-/** No sample line is longer; a longer one is not a sample line. */
+/** No sample line is longer (in bytes); a longer one is not a sample line. */
 const LONGEST_LINE = 4096;
 /** The samples a file may hold when its session row gives no usable count. */
 export const UNKNOWN_COUNT_SAMPLES = 1_000_000;
-/** Input handed to the inflater at a time, so that one step inflates at most about a megabyte. */
-const INFLATE_STEP = 1024;
+/** The content is handled in pieces of about this many bytes. */
+const PIECE = 64 * 1024;
 
 function usableCount(sampleCount: number | null): number | null {
   return sampleCount !== null && Number.isSafeInteger(sampleCount) && sampleCount >= 0 ? sampleCount : null;
@@ -250,9 +242,14 @@ function gunzipInto(bytes: Uint8Array, maxBytes: number, sink: (chunk: Uint8Arra
     sink(chunk);
   });
   try {
-    for (let at = 0; at < bytes.length; at += INFLATE_STEP) {
-      const end = Math.min(at + INFLATE_STEP, bytes.length);
+    // Steps sized by the ratio so far, so that each inflates to about one piece: a bomb is fed a few
+    // bytes at a time, and what it leaves behind stays small enough to be collected young.
+    let step = 1024;
+    for (let at = 0; at < bytes.length; ) {
+      const end = Math.min(at + step, bytes.length);
       inflater.push(bytes.subarray(at, end), end === bytes.length);
+      at = end;
+      step = Math.max(16, Math.min(PIECE, Math.floor((PIECE * at) / Math.max(length, at))));
     }
   } catch (error) {
     if (error instanceof SampleFileError) throw error;
@@ -276,16 +273,16 @@ function contentInto(bytes: Uint8Array, maxBytes: number, sink: (chunk: Uint8Arr
     return;
   }
   if (bytes.length > maxBytes) throw tooLarge(maxBytes);
-  for (let at = 0; at < bytes.length; at += 1 << 20) sink(bytes.subarray(at, Math.min(at + (1 << 20), bytes.length)));
+  for (let at = 0; at < bytes.length; at += PIECE) sink(bytes.subarray(at, Math.min(at + PIECE, bytes.length)));
 }
 
 function strictDecoder(): TextDecoder {
   return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 }
 
-function decodePiece(decoder: TextDecoder, chunk?: Uint8Array): string {
+function decodePiece(decoder: TextDecoder, chunk?: Uint8Array, stream = true): string {
   try {
-    return chunk === undefined ? decoder.decode() : decoder.decode(chunk, { stream: true });
+    return chunk === undefined ? decoder.decode() : decoder.decode(chunk, { stream });
   } catch {
     throw new SampleFileError('Sample file is not valid UTF-8');
   }
@@ -317,14 +314,97 @@ function numberAt(line: Record<string, unknown>, key: string, lineNo: number): n
   return value;
 }
 
-const notNewline = /[^\n]/g;
+/** The numbers of the line being read: "timestamp_ms", then "ch0" to "ch7". */
+const parsed = new Float64Array(9);
 
-/** Splits the text into lines as it comes and turns each into a sample; stops at the first fault. */
+const KEY_BYTES = [ascii('{"timestamp_ms":'), ...KEYS];
+
+/** The line read by JSON's rules into `parsed`; answers whether it has the second block. */
+function parseJsonLine(raw: string, lineNo: number): boolean {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(raw);
+  } catch {
+    throw new SampleFileError(`Sample file line ${lineNo} is not JSON`);
+  }
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+    throw new SampleFileError(`Sample file line ${lineNo} is not an object`);
+  }
+  const line = decoded as Record<string, unknown>;
+  parsed[0] = numberAt(line, 'timestamp_ms', lineNo);
+  for (let k = 0; k < 4; k++) parsed[1 + k] = numberAt(line, `ch${k}`, lineNo);
+  const hasSecond = 'ch4' in line;
+  if (hasSecond) for (let k = 4; k < 8; k++) parsed[1 + k] = numberAt(line, `ch${k}`, lineNo);
+  return hasSecond;
+}
+
+let numberEnd = 0;
+
+/**
+ * A number at `at` (before `to`) of the plain form the writer uses: an optional minus, digits, an
+ * optional fraction, at most 15 digits, so that digits ÷ 10^fraction digits is exactly the value JSON
+ * reads. NaN for any other form. Sets `numberEnd`.
+ */
+function plainNumber(b: Uint8Array, at: number, to: number): number {
+  let i = at;
+  const negative = i < to && b[i] === 45;
+  if (negative) i++;
+  let c = i < to ? b[i]! : -1;
+  if (c < 48 || c > 57) return NaN;
+  const first = i;
+  let n = 0;
+  while (c >= 48 && c <= 57) {
+    n = n * 10 + (c - 48);
+    c = ++i < to ? b[i]! : -1;
+  }
+  // A leading zero is JSON only on its own.
+  if (b[first] === 48 && i - first > 1) return NaN;
+  let digits = i - first;
+  let scale = 1;
+  if (c === 46) {
+    c = ++i < to ? b[i]! : -1;
+    const fraction = i;
+    while (c >= 48 && c <= 57) {
+      n = n * 10 + (c - 48);
+      scale *= 10;
+      c = ++i < to ? b[i]! : -1;
+    }
+    if (i === fraction) return NaN;
+    digits += i - fraction;
+  }
+  if (c === 101 || c === 69 || digits > 15) return NaN;
+  numberEnd = i;
+  const value = n / scale;
+  return negative ? -value : value;
+}
+
+/**
+ * The line (bytes `from` to `to`) into `parsed` when it is exactly as the writer writes it: the keys in
+ * order, no spaces, plain numbers, so all ASCII. Answers whether it has the second block, or null for
+ * any other line, which is then decoded and read by JSON's rules.
+ */
+function parseWriterLine(b: Uint8Array, from: number, to: number): boolean | null {
+  let at = from;
+  for (let k = 0; k < 9; k++) {
+    if (k === 5 && at === to - 1 && b[at] === 0x7d) return false;
+    const key = KEY_BYTES[k]!;
+    if (at + key.length > to) return null;
+    for (let i = 0; i < key.length; i++) if (b[at + i] !== key[i]) return null;
+    const value = plainNumber(b, at + key.length, to);
+    if (Number.isNaN(value)) return null;
+    parsed[k] = value;
+    at = numberEnd;
+  }
+  return at === to - 1 && b[at] === 0x7d ? true : null;
+}
+
+/** Splits the content into lines as it comes and turns each into a sample; stops at the first fault. */
 class SampleLines {
   readonly samples: PlateSample[] = [];
   failure: SampleFileError | null = null;
   private readonly decoder = strictDecoder();
-  private carry = '';
+  /** The start of a line that the next piece goes on with. */
+  private carry: Uint8Array | null = null;
   private lineNo = 0;
   private distinct = 0;
   private lastCounter = -Infinity;
@@ -336,16 +416,14 @@ class SampleLines {
   ) {}
 
   push(chunk: Uint8Array): void {
-    if (this.failure === null) this.guarded(() => this.text(decodePiece(this.decoder, chunk)));
+    if (this.failure === null) this.guarded(() => this.piece(chunk));
   }
 
   end(): void {
-    if (this.failure !== null) return;
-    this.guarded(() => {
-      this.text(decodePiece(this.decoder));
-      this.line(this.carry);
-      this.carry = '';
-    });
+    if (this.failure !== null || this.carry === null) return;
+    const last = this.carry;
+    this.carry = null;
+    this.guarded(() => this.line(last, 0, last.length));
   }
 
   /** Distinct counters among the samples read. */
@@ -362,75 +440,81 @@ class SampleLines {
     }
   }
 
-  private text(text: string): void {
-    let nl = text.indexOf('\n');
-    if (nl < 0) {
-      this.carry += text;
-    } else {
-      this.line(this.carry + text.slice(0, nl));
-      let start = nl + 1;
-      while ((nl = text.indexOf('\n', start)) >= 0) {
-        if (nl === start) {
-          // A run of empty lines is counted in one step, without a string for each: a bomb is mostly those.
-          notNewline.lastIndex = start;
-          const next = notNewline.exec(text)?.index ?? text.length;
-          this.lineNo += next - start;
-          start = next;
-          continue;
-        }
-        this.line(text.slice(start, nl));
-        start = nl + 1;
+  private piece(chunk: Uint8Array): void {
+    let start = 0;
+    if (this.carry !== null) {
+      const nl = chunk.indexOf(0x0a);
+      const joined = new Uint8Array(this.carry.length + (nl < 0 ? chunk.length : nl));
+      joined.set(this.carry);
+      joined.set(nl < 0 ? chunk : chunk.subarray(0, nl), this.carry.length);
+      this.carry = null;
+      if (nl < 0) {
+        this.keep(joined);
+        return;
       }
-      this.carry = text.slice(start);
+      this.line(joined, 0, joined.length);
+      start = nl + 1;
     }
-    if (this.carry.length > LONGEST_LINE) {
-      throw new SampleFileError(`Sample file line ${this.lineNo + 1} is longer than ${LONGEST_LINE} characters`);
+    const end = chunk.length;
+    while (start < end) {
+      // Empty lines are counted without looking for their end: a bomb is mostly those.
+      if (chunk[start] === 0x0a) {
+        this.lineNo++;
+        start++;
+        continue;
+      }
+      const nl = chunk.indexOf(0x0a, start);
+      if (nl < 0) {
+        this.keep(chunk.slice(start));
+        return;
+      }
+      this.line(chunk, start, nl);
+      start = nl + 1;
     }
   }
 
-  private line(raw: string): void {
+  private keep(partial: Uint8Array): void {
+    if (partial.length > LONGEST_LINE) {
+      throw new SampleFileError(`Sample file line ${this.lineNo + 1} is longer than ${LONGEST_LINE} bytes`);
+    }
+    this.carry = partial;
+  }
+
+  private line(bytes: Uint8Array, from: number, to: number): void {
     const lineNo = ++this.lineNo;
-    if (raw.length > LONGEST_LINE) throw new SampleFileError(`Sample file line ${lineNo} is longer than ${LONGEST_LINE} characters`);
-    if (raw.charCodeAt(0) !== 0x7b && raw.trim() === '') return;
-    if (this.samples.length >= this.maxLines) {
-      throw new SampleFileError(`Sample file is corrupt: more lines than the session's ${this.maxLines} samples`);
+    if (to - from > LONGEST_LINE) throw new SampleFileError(`Sample file line ${lineNo} is longer than ${LONGEST_LINE} bytes`);
+    let hasSecond = parseWriterLine(bytes, from, to);
+    if (hasSecond === null) {
+      const raw = decodePiece(this.decoder, bytes.subarray(from, to), false);
+      if (raw.trim() === '') return;
+      this.roomForOneMore();
+      hasSecond = parseJsonLine(raw, lineNo);
+    } else {
+      this.roomForOneMore();
     }
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(raw);
-    } catch {
-      throw new SampleFileError(`Sample file line ${lineNo} is not JSON`);
-    }
-    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-      throw new SampleFileError(`Sample file line ${lineNo} is not an object`);
-    }
-    const line = decoded as Record<string, unknown>;
-    const stamp = numberAt(line, 'timestamp_ms', lineNo);
+    const v = parsed;
+    const stamp = v[0]!;
     const counter = Math.trunc(stamp);
     const us = this.baseUs + counter * 1000;
     if (!Number.isSafeInteger(counter) || !Number.isSafeInteger(us)) {
       throw new SampleFileError(`Sample file line ${lineNo}: "timestamp_ms" ${stamp} is out of range`);
     }
-    const c0 = numberAt(line, 'ch0', lineNo);
-    const c1 = numberAt(line, 'ch1', lineNo);
-    const c2 = numberAt(line, 'ch2', lineNo);
-    const c3 = numberAt(line, 'ch3', lineNo);
-    const hasSecond = 'ch4' in line;
-    const second = hasSecond ? [numberAt(line, 'ch4', lineNo), numberAt(line, 'ch5', lineNo), numberAt(line, 'ch6', lineNo), numberAt(line, 'ch7', lineNo)] : null;
     const at = sampleStore.claim();
     const b = sampleStore.block;
     b[at] = us;
-    b[at + 1] = c0;
-    b[at + 2] = c1;
-    b[at + 3] = c2;
-    b[at + 4] = c3;
-    if (second !== null) b.set(second, at + 5);
+    for (let k = 1; k < (hasSecond ? 9 : 5); k++) b[at + k] = v[k]!;
     this.samples.push(PlateSample.inBlock(b, at, false, counter, hasSecond, 'cloud'));
     if (counter > this.lastCounter) {
       this.distinct++;
       this.lastCounter = counter;
     } else {
       this.ascending = false;
+    }
+  }
+
+  private roomForOneMore(): void {
+    if (this.samples.length >= this.maxLines) {
+      throw new SampleFileError(`Sample file is corrupt: more lines than the session's ${this.maxLines} samples`);
     }
   }
 }
