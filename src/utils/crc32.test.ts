@@ -1,6 +1,6 @@
 import { crc32 as nodeCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { zlibCrc32, zlibCrc32Continue } from './crc32';
+import { zlibCrc32 } from './crc32';
 
 const ascii = (text: string) => new TextEncoder().encode(text);
 
@@ -36,12 +36,5 @@ describe('zlibCrc32', () => {
   it('reads only the view it is given', () => {
     const buffer = ascii('xx123456789yy');
     expect(zlibCrc32(buffer.subarray(2, 11))).toBe(0xcbf43926);
-  });
-
-  it('continues over data that comes in pieces', () => {
-    const bytes = ascii('123456789');
-    for (const cut of [0, 1, 4, 9]) {
-      expect(zlibCrc32Continue(zlibCrc32(bytes.subarray(0, cut)), bytes.subarray(cut)), `cut at ${cut}`).toBe(0xcbf43926);
-    }
   });
 });

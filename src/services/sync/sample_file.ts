@@ -2,7 +2,7 @@
 import { Gunzip } from 'fflate';
 import { DateTime } from '../../models/date_time';
 import { PlateSample, sampleStore } from '../../models/plate_sample';
-import { zlibCrc32Continue } from '../../utils/crc32';
+import { Crc32 } from '../../platform/crc32';
 import { errorText } from '../../utils/error_text';
 
 /** A sample file that cannot be read back as a whole. */
@@ -230,7 +230,7 @@ function uint32At(bytes: Uint8Array, at: number): number {
  */
 function gunzipInto(bytes: Uint8Array, maxBytes: number, sink: (chunk: Uint8Array) => void): void {
   let length = 0;
-  let crc = 0;
+  let crc = 0xffffffff;
   const inflater = new Gunzip((chunk) => {
     length += chunk.length;
     if (length > maxBytes) {
@@ -238,7 +238,7 @@ function gunzipInto(bytes: Uint8Array, maxBytes: number, sink: (chunk: Uint8Arra
       sink(chunk.subarray(0, chunk.length - (length - maxBytes)));
       throw tooLarge(maxBytes);
     }
-    crc = zlibCrc32Continue(crc, chunk);
+    crc = Crc32.update(crc, chunk, 0, chunk.length);
     sink(chunk);
   });
   try {
@@ -260,6 +260,7 @@ function gunzipInto(bytes: Uint8Array, maxBytes: number, sink: (chunk: Uint8Arra
     throw new SampleFileError(`Sample file is truncated or corrupt: inflated ${length} bytes, trailer says ${expected}`);
   }
   const stored = uint32At(bytes, bytes.length - 8);
+  crc = Crc32.final(crc);
   if (crc !== stored) {
     const hex = (n: number) => n.toString(16).padStart(8, '0');
     throw new SampleFileError(`Sample file is truncated or corrupt: CRC-32 of the inflated bytes is ${hex(crc)}, trailer says ${hex(stored)}`);
