@@ -147,6 +147,37 @@ describe('countermovement jump from a known take-off velocity', () => {
   });
 });
 
+describe('countermovement jump with a slow dip', () => {
+  // The athlete dips over `dipS` to `depth` below body weight, then glides down at constant speed
+  // (the plate reads body weight) for `glideS` before braking; velocities follow from m·(g + a).
+  it.each([
+    { massKg: 55, dipS: 0.5, depth: 0.25, glideS: 0.1, v: 1.8 },
+    { massKg: 55, dipS: 0.7, depth: 0.35, glideS: 0.2, v: 2.2 },
+    { massKg: 72, dipS: 0.6, depth: 0.3, glideS: 0.15, v: 1.8 },
+    { massKg: 72, dipS: 0.5, depth: 0.35, glideS: 0.05, v: 2.0 },
+    { massKg: 90, dipS: 0.7, depth: 0.25, glideS: 0.1, v: 2.2 },
+    { massKg: 90, dipS: 0.6, depth: 0.3, glideS: 0, v: 2.0 },
+    { massKg: 80, dipS: 0.25, depth: 0.4, glideS: 0.12, v: 2.5 },
+  ])('$massKg kg, $dipS s to $depth below body weight, $glideS s glide, $v m/s', ({ massKg, dipS, depth, glideS, v }) => {
+    const unweightS = dipS - glideS;
+    // The half-sine unweighting's deepest force is m·(g − depthVelocity·π / (2·unweightS)).
+    const depthVelocity = (depth * G * 2 * unweightS) / Math.PI;
+    const tl = new ForceTimeline(massKg).quiet(2).mark('onset').unweight(unweightS, depthVelocity);
+    tl.quiet(glideS).brake(0.3, depthVelocity).propel(0.3, v).flight(v);
+    tl.land(0.3, v).quiet(1);
+    const r = cmj(tl, massKg);
+    const height = (v * v) / (2 * G);
+    expect(r.isSuccessful).toBe(true);
+    expect(Math.abs(r.jumpHeightImpulse! - height)).toBeLessThan(Math.max(0.015, 0.08 * height));
+    expect(Math.abs(r.jumpHeightFlight! - height)).toBeLessThan(0.015);
+    expect(r.warningMessage).toBeNull();
+    // The integration starts in the quiet standing before the dip.
+    expect(r.phases[1]!.startIdx).toBeLessThanOrEqual(tl.marks.onset! * 1000);
+    expect(r.phases[1]!.startIdx).toBeGreaterThan(tl.marks.onset! * 1000 - 40);
+    expect(Math.abs(r.timeToTakeoff! - (dipS + 0.6))).toBeLessThan(0.01);
+  });
+});
+
 describe('countermovement jump failures', () => {
   const still = () => new ForceTimeline(80).quiet(4);
   const swaying = () => {
@@ -207,9 +238,14 @@ describe('countermovement jump failures', () => {
 });
 
 describe('_detectMovementOnset', () => {
-  /** The onset by its definition: walking back from the peak, the first point with 30 quiet predecessors. */
+  /**
+   * The onset by its definition: walking back from the deepest point below the quiet band before the
+   * peak (the peak itself when nothing dips below it), the first point with 30 quiet predecessors.
+   */
   function byDefinition(F: Float64Array, from: number, peak: number, bw: number, limit: number): number {
-    for (let end = peak; end > from; end--) {
+    let anchor = peak;
+    for (let j = from; j < peak; j++) if (F[j]! < bw - limit && F[j]! < F[anchor]!) anchor = j;
+    for (let end = anchor; end > from; end--) {
       let quiet = true;
       for (let j = Math.max(from, end - 30); j < end; j++) if (Math.abs(F[j]! - bw) > limit) quiet = false;
       if (quiet) return end;
@@ -236,6 +272,11 @@ describe('_detectMovementOnset', () => {
     { label: 'random bursts', F: trace(5000, () => rnd() > 0.45, 4500), from: 1000 },
     { label: 'never unloading, highest at the last sample', F: trace(3000, (i) => i >= 1500 && i < 1600, 2999), from: 1000 },
     { label: 'never unloading, highest before the end', F: trace(3000, (i) => i > 2500, 2990).fill(bw, 2991), from: 1000 },
+    {
+      label: 'a dip, then a glide at body weight before the peak',
+      F: trace(3000, (i) => i >= 2000 && i < 2100, 2400).fill(bw - 200, 2100, 2200),
+      from: 1000,
+    },
   ])('finds the onset its definition gives: $label', ({ F, from }) => {
     const n = F.length;
     const [start, end] = _detectMovementOnset(F, from, n, bw, 1);

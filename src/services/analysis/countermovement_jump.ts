@@ -29,9 +29,14 @@ export const SPREAD_FLOOR_N = 0.5;
 const QUIET_LEAD = 30;
 
 /**
- * Where the countermovement starts: walking back from the force peak before take-off to the first
- * point preceded by 30 samples within 5 spreads of body weight. Answers (window start, quiet end);
- * the window keeps those 30 quiet samples.
+ * Where the countermovement starts: walking back from the start of the movement to the first point
+ * preceded by 30 samples within 5 spreads of body weight. Answers (window start, quiet end); the
+ * window keeps those 30 quiet samples.
+ *
+ * The walk starts at the deepest point of the unweighting, not at the force peak: a slow dip may
+ * glide at constant speed, where the plate reads body weight while the athlete moves down, and a
+ * walk from the peak would stop there and leave the unweighting out of the integration. Without an
+ * unweighting (a push from a still squat) the walk starts at the peak.
  */
 export function _detectMovementOnset(
   F: ArrayLike<number>,
@@ -63,14 +68,17 @@ export function _detectMovementOnset(
     }
   }
   const limit = 5 * Math.max(sd, SPREAD_FLOOR_N);
-  // The last point at or before the peak whose preceding 30 samples (fewer near `from`) all lie
+  let low = peak;
+  for (let j = from; j < peak; j++) if (F[j]! < F[low]!) low = j;
+  const anchor = F[low]! < bodyweightN - limit ? low : peak;
+  // The last point at or before the anchor whose preceding 30 samples (fewer near `from`) all lie
   // within the limit: walking back, the first run of 30 quiet samples ends there. One pass, where
   // checking each point's 30 predecessors afresh would take thirty.
   let end = from;
   if (limit >= 0) {
     let run = 0;
     end = -1;
-    for (let j = peak - 1; j >= from; j--) {
+    for (let j = anchor - 1; j >= from; j--) {
       if (Math.abs(F[j]! - bodyweightN) > limit) {
         run = 0;
         continue;
