@@ -19,7 +19,7 @@ const english = (page: Page) =>
     localStorage.setItem('pref.app_language', JSON.stringify({ kind: 'string', value: 'en' })),
   );
 
-function perform(page: Page, name: 'cmj' | 'singleLegLeft' | 'singleLegRight') {
+function perform(page: Page, name: 'singleLegLeft' | 'singleLegRight') {
   // Not awaited: the movement runs on the plate's timers, which the test clock drives.
   return page.evaluate((n) => {
     void window.__dalvor!.plate!.perform(n);
@@ -42,13 +42,21 @@ async function chooseAthlete(page: Page, name: string): Promise<void> {
   await expect(page.getByTestId('athlete-tile')).toContainText(name);
 }
 
-/** Runs the selected test: the athlete steps on during the countdown and jumps after the quiet second. */
+async function chooseProtocol(page: Page, name: RegExp): Promise<void> {
+  await page.getByTestId('test-type-card').click();
+  await page.getByRole('dialog').getByRole('combobox').click();
+  await page.getByRole('option', { name }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  await page.clock.runFor(500);
+}
+
+/**
+ * Runs the selected jump: the simulated athlete, of the profile's mass, stands through the countdown
+ * and the quiet second and jumps at the cue.
+ */
 async function runJump(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Start' }).click();
-  // The jump's own two quiet seconds cover the quiet second after the countdown.
-  for (let t = 0; t < 2500; t += 250) await page.clock.runFor(250);
-  await perform(page, 'cmj');
-  for (let t = 0; t < 11000; t += 250) await page.clock.runFor(250);
+  for (let t = 0; t < 13500; t += 250) await page.clock.runFor(250);
   const preview = page.getByTestId('result-preview');
   await expect(preview).toBeVisible();
   await preview.getByRole('button', { name: 'Save' }).click();
@@ -77,6 +85,23 @@ async function isInViewport(locator: ReturnType<Page['getByTestId']>): Promise<b
   const box = await locator.boundingBox();
   const view = locator.page().viewportSize()!;
   return box !== null && box.y >= 0 && box.y + box.height <= view.height;
+}
+
+/** A snack bar's text; the snack may queue behind the one before it, whose time runs on the test clock. */
+async function untilShown(page: Page, text: string | RegExp): Promise<void> {
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(500);
+      return page.getByText(text).isVisible();
+    })
+    .toBe(true);
+}
+
+/** Changes the first listed session's test type through its actions. */
+async function changeType(page: Page, list: ReturnType<Page['getByTestId']>, name: string): Promise<void> {
+  await longPress(page, list.getByTestId('session-row').first());
+  await page.getByTestId('session-actions').getByText('Change test type').click();
+  await page.getByTestId('type-choices').getByText(name, { exact: true }).click();
 }
 
 async function openHistory(page: Page) {
@@ -195,19 +220,15 @@ test.describe('a saved counter-movement jump', () => {
     list = page.getByTestId('history-list');
     await expect(list.getByTestId('row-tags').first()).toHaveText('With Arm');
 
-    const row = list.getByTestId('session-row').first();
-    await longPress(page, row);
-    await page.getByTestId('session-actions').getByText('Change test type').click();
-    await page.getByTestId('type-choices').getByText('Squat Jump').click();
+    // A countermovement jump read as a squat jump is refused for its dip, and keeps its type.
+    await changeType(page, list, 'Squat Jump');
     await expect(page.getByText('Re-analysing…')).toBeVisible();
-    await page.clock.runFor(1000);
-    await expect(page.getByText(/Changed and re-analysed|Cannot analyse as that type/)).toBeVisible();
-    await shot(page, 'history-type-changed');
+    await untilShown(page, /^Cannot analyse as that type: Countermovement detected before Squat Jump push: unweighted/);
+    await expect(list.getByTestId('row-test-type').first()).toHaveText('CMJ');
+    await shot(page, 'history-type-refused');
     await page.clock.runFor(7000);
 
-    await longPress(page, row);
-    await page.getByTestId('session-actions').getByText('Change test type').click();
-    await page.getByTestId('type-choices').getByText('Balance Assessment').click();
+    await changeType(page, list, 'Balance Assessment');
     await page.clock.runFor(7000);
     // The re-analysis runs in real time and the row follows once it is stored; meanwhile the test clock
     // moves the snack queue ("Re-analysing…" first). The row is waited for, not the passing snack.
@@ -239,6 +260,34 @@ test.describe('a saved counter-movement jump', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
     await expect(page.getByText('No sessions yet')).toBeVisible();
   });
+});
+
+test('a squat jump capture is re-analysed as a countermovement jump and back as a squat jump', async ({ page, backend }) => {
+  await english(page);
+  await page.route('**/rest/v1/sessions**', (route) => route.abort());
+  await page.route('**/storage/v1/object/force_session/**', (route) => route.abort());
+  await page.clock.install();
+  await signIn(page, backend.coachEmail, backend.password);
+  await connectAndTare(page);
+  await chooseAthlete(page, 'Ava Lindqvist');
+  await chooseProtocol(page, /^Squat Jump/);
+  await runJump(page);
+  const list = await openHistory(page);
+  await expect(list.getByTestId('row-test-type').first()).toHaveText('SJ');
+
+  await changeType(page, list, 'Countermovement Jump');
+  await untilShown(page, 'Changed and re-analysed');
+  await expect(list.getByTestId('row-test-type').first()).toHaveText('CMJ');
+  await page.clock.runFor(7000);
+  await changeType(page, list, 'Squat Jump');
+  await untilShown(page, 'Changed and re-analysed');
+  await shot(page, 'history-type-changed');
+  await expect(list.getByTestId('row-test-type').first()).toHaveText('SJ');
+
+  await list.getByTestId('session-row').first().click();
+  const entries = page.getByTestId('session-review').getByTestId('metric-entry');
+  await expect(entries.filter({ hasText: 'JH (Impulse)' })).toContainText(/0\.\d\d/);
+  await expect(entries.filter({ hasText: 'Braking Impulse' })).toHaveCount(0);
 });
 
 test('the whole road: a jump run, saved and uploaded on one phone, synced down to another of the organisation', async ({
