@@ -75,14 +75,18 @@ describe('isometric pull with a known peak and rate of force development', () =>
     },
   );
 
-  it('athletic shoulder test reports the resting arm, whatever the profile mass', () => {
+  it.each([
+    { profile: 80, mass: 80 },
+    { profile: null, mass: 0 },
+  ])('athletic shoulder test: the resting arm as baseline, profile mass $profile kg for the relative force', ({ profile, mass }) => {
     const tl = isometricPull({ restN: 30, rateNs: 1500, peakAboveN: 220 });
-    const r = iso(tl, 80, TestProtocol.ash, 150);
+    const r = iso(tl, profile, TestProtocol.ash, 150);
     expect(r.isSuccessful).toBe(true);
     expect(r.bodyweight).toBeCloseTo(30, 0);
-    expect(r.bodyMass).toBeCloseTo(30 / 9.81, 1);
+    expect(r.bodyMass).toBe(mass);
     expect(Math.abs(r.peakForce - 250)).toBeLessThan(12);
-    expect(r.peakForceRelative).toBeCloseTo(r.peakForce / r.bodyMass, 12);
+    // Relative to the athlete; none without a profile mass, never relative to the arm.
+    expect(r.peakForceRelative).toBeCloseTo(mass > 0 ? r.peakForce / mass : 0, 12);
     // The shoulder test takes no pretension allowance: its onset sits at the start of the press.
     expect(Math.abs(r.phases[0]!.startIdx - 2000)).toBeLessThanOrEqual(12);
   });

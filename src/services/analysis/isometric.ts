@@ -39,7 +39,9 @@ export function analyzeImtp(
   const bw = _detectBodyweight(F, n, limb ? null : bodyMassKg, { minMean });
   if (bw == null) return JumpAnalysisResult.failed(limb ? ASH_NO_LIMB : ISO_NO_BODYWEIGHT);
   const W = bw.bodyweight;
-  const mass = limb ? W / GRAVITY : (bodyMassKg ?? W / GRAVITY);
+  // The shoulder test's baseline is the resting arm, not the athlete: its relative figures take the
+  // profile's body mass, and none (0) without one.
+  const mass = limb ? (bodyMassKg != null && bodyMassKg > 0 ? bodyMassKg : 0) : (bodyMassKg ?? W / GRAVITY);
   const pretension = Math.min(200, Math.max(0, options.pretensionN ?? 0));
   const baseThreshold = W + 5 * bw.sd;
   const onsetThreshold = baseThreshold + pretension;
@@ -90,7 +92,7 @@ export function analyzeImtp(
     bodyweight: W,
     bodyMass: mass,
     peakForce: pf,
-    peakForceRelative: pf / mass,
+    peakForceRelative: mass > 0 ? pf / mass : 0,
     netImpulse: impulse[impulse.length - 1]!,
     rfdWindows,
     bilateralSymmetry: _bilateralSymmetry(series, k, n - 1),

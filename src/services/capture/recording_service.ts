@@ -112,6 +112,7 @@ export class RecordingService extends ChangeNotifier {
   private _freeRunCop: FreeRunCop | null = null;
   private _copTraces: { left: Trace; right: Trace } | null = null;
   private _weighingResult: WeighingAnalysis | null = null;
+  private _previewBoxHeightM: number | null = null;
   private _pretensionN = 0;
 
   constructor(deps: RecordingServiceDeps) {
@@ -184,6 +185,11 @@ export class RecordingService extends ChangeNotifier {
 
   get copTraces(): { left: Trace; right: Trace } | null {
     return this._copTraces;
+  }
+
+  /** The drop height the preview analysis was given (drop jump), in metres. */
+  get previewBoxHeightM(): number | null {
+    return this._previewBoxHeightM;
   }
 
   get weighingResult(): WeighingAnalysis | null {
@@ -377,6 +383,7 @@ export class RecordingService extends ChangeNotifier {
         result = AnalysisService.analyze(sorted, bodyMassKg, boxHeightM, protocol, this._pretensionN);
     }
     this._previewResult = result;
+    this._previewBoxHeightM = boxHeightM;
     return result;
   }
 
@@ -476,6 +483,7 @@ export class RecordingService extends ChangeNotifier {
     this._freeRunCop = null;
     this._copTraces = null;
     this._weighingResult = null;
+    this._previewBoxHeightM = null;
   }
 
   override dispose(): void {

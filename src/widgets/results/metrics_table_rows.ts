@@ -84,8 +84,45 @@ function jumpRows(l: AppLocalizations, r: JumpAnalysisResult, testType: string):
   return [...rows, ...symmetryRow(l, r)];
 }
 
+const GRAVITY = 9.81;
+const ms = (s: number | null) => (s === null ? null : s * 1000);
+
+/**
+ * A drop jump's own figures: contact, flight, the jump and its reactive strength from the drop height
+ * used. The figures the drop-jump analysis leaves at zero (power, the dip's phases) have no row.
+ */
+function dropJumpRows(l: AppLocalizations, r: JumpAnalysisResult, dropHeightM: number | null): MetricDef[] {
+  const rows: MetricDef[] = [row(l.bodyMassLabel, fmt(r.bodyMass, 1, ' kg'), 'body_mass_kg')];
+  if (dropHeightM !== null) rows.push(row(l.metricDropHeight, fmt(dropHeightM * 100, 0, ' cm'), null));
+  rows.push(
+    row(l.metricContactTime, fmt(ms(r.contactTime), 0, ' ms'), 'contact_time_s', 1000),
+    row(l.metricFlightTime, fmt(ms(r.flightTime), 0, ' ms'), 'flight_time_s', 1000),
+    row(l.metricJhFlight, fmt(r.jumpHeightFlight, 2, ' m'), 'jump_height_flight_m'),
+    row(l.metricRsi, fmt(r.rsi, 2, ''), 'rsi'),
+    row(l.metricJhImpulse, fmt(r.jumpHeightImpulse, 2, ' m'), 'jump_height_impulse_m'),
+    row(l.takeoffVelocityLabel, fmt(r.takeoffVelocity, 2, ' m/s'), 'takeoff_velocity_ms'),
+    row(l.peakForceLabel, fmt(r.peakForce, 0, ' N'), 'peak_force_n'),
+    row(l.metricPeakFBw, peakPerBw(r), null),
+    row(l.metricRelPeakForce, fmt(r.peakForceRelative, 2, ' N/kg'), 'peak_force_relative_nkg'),
+    row(l.netImpulseLabel, fmt(r.netImpulse, 1, ' N·s'), 'net_impulse_ns'),
+    row(l.metricBrakingImpulse, fmt(r.brakingImpulse, 1, ' N·s'), 'braking_impulse_ns'),
+    row(l.metricPropImpulse, fmt(r.propulsiveImpulse, 1, ' N·s'), 'propulsive_impulse_ns'),
+  );
+  return [...rows, ...symmetryRow(l, r)];
+}
+
+/**
+ * The athlete's body mass behind a shoulder test's relative figures, or none. The plate carries only
+ * the resting arm, so a stored body mass that is merely that load over g (as older results stored
+ * it) is no body mass.
+ */
+export function shoulderBodyMass(r: JumpAnalysisResult): number | null {
+  if (!(r.bodyMass > 0)) return null;
+  const armMass = r.bodyweight / GRAVITY;
+  return Math.abs(r.bodyMass - armMass) <= 0.01 * Math.max(armMass, 1e-9) ? null : r.bodyMass;
+}
+
 function reboundRows(l: AppLocalizations, r: JumpAnalysisResult): MetricDef[] {
-  const ms = (s: number | null) => (s === null ? null : s * 1000);
   const rows: MetricDef[] = [row(l.bodyMassLabel, fmt(r.bodyMass, 1, ' kg'), 'body_mass_kg')];
   if (r.repCount !== null) rows.push(row(l.metricRepCount, String(r.repCount), 'rep_count'));
   rows.push(
@@ -98,15 +135,20 @@ function reboundRows(l: AppLocalizations, r: JumpAnalysisResult): MetricDef[] {
 }
 
 // The isometric rows take the keys the same values carry in the jump table, so they have a history and
-// can be hidden like every other row.
-function isometricRows(l: AppLocalizations, r: JumpAnalysisResult): MetricDef[] {
-  const rows: MetricDef[] = [
-    row(l.bodyMassLabel, fmt(r.bodyMass, 1, ' kg'), 'body_mass_kg'),
-    row(l.peakForceLabel, fmt(r.peakForce, 0, ' N'), 'peak_force_n'),
-    row(l.metricPeakFBw, peakPerBw(r), null),
-    row(l.metricRelPeakForce, fmt(r.peakForceRelative, 2, ' N/kg'), 'peak_force_relative_nkg'),
-    row(l.netImpulseLabel, fmt(r.netImpulse, 1, ' N·s'), 'net_impulse_ns'),
-  ];
+// can be hidden like every other row. The shoulder test's figures relative to the athlete come from the
+// profile's body mass, and have no row without one.
+function isometricRows(l: AppLocalizations, r: JumpAnalysisResult, shoulder: boolean): MetricDef[] {
+  const mass = shoulder ? shoulderBodyMass(r) : r.bodyMass;
+  const rows: MetricDef[] = [];
+  if (mass !== null) rows.push(row(l.bodyMassLabel, fmt(mass, 1, ' kg'), 'body_mass_kg'));
+  rows.push(row(l.peakForceLabel, fmt(r.peakForce, 0, ' N'), 'peak_force_n'));
+  if (!shoulder) rows.push(row(l.metricPeakFBw, peakPerBw(r), null));
+  else if (mass !== null) rows.push(row(l.metricPeakFBw, `${(r.peakForce / (mass * GRAVITY)).toFixed(2)} ×BW`, null));
+  if (mass !== null) {
+    const relative = shoulder ? r.peakForce / mass : r.peakForceRelative;
+    rows.push(row(l.metricRelPeakForce, fmt(relative, 2, ' N/kg'), 'peak_force_relative_nkg'));
+  }
+  rows.push(row(l.netImpulseLabel, fmt(r.netImpulse, 1, ' N·s'), 'net_impulse_ns'));
   for (const w of [50, 100, 200]) {
     const v = r.rfdWindows?.get(w);
     if (v !== undefined) rows.push(row(`${l.metricRfd} ${w}ms`, fmt(v, 0, ' N/s'), `rfd_${w}ms_ns`));
@@ -189,7 +231,7 @@ function balanceRows(l: AppLocalizations, r: BalanceResult): MetricDef[] {
 /** What the results block shows for the session: the first case that applies. */
 export function metricsContent(
   l: AppLocalizations,
-  session: Pick<ForceSession, 'testType' | 'metadata'>,
+  session: Pick<ForceSession, 'testType' | 'metadata'> & Partial<Pick<ForceSession, 'boxHeightM'>>,
 ): MetricsContent {
   const { testType, metadata } = session;
   if (testType === 'Weighing') return { kind: 'none' };
@@ -218,7 +260,10 @@ export function metricsContent(
     if (!r.isSuccessful) return { kind: 'text', text: r.errorMessage ?? l.analysisIncomplete };
     const protocol = TestProtocol.fromJson(testType);
     if (protocol === TestProtocol.imtp || protocol === TestProtocol.iso || protocol === TestProtocol.ash) {
-      return { kind: 'rows', rows: isometricRows(l, r), warning: null };
+      return { kind: 'rows', rows: isometricRows(l, r, protocol === TestProtocol.ash), warning: null };
+    }
+    if (protocol === TestProtocol.dj) {
+      return { kind: 'rows', rows: dropJumpRows(l, r, session.boxHeightM ?? null), warning: r.warningMessage };
     }
     if (protocol === TestProtocol.rebound || protocol === TestProtocol.cmjRebound) {
       return { kind: 'rows', rows: reboundRows(l, r), warning: r.warningMessage };

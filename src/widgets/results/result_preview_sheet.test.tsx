@@ -70,17 +70,40 @@ describe('the figures of each kind of result', () => {
       ],
     ],
     [
-      'a drop jump shows its contact time in milliseconds and its RSI',
+      'a drop jump shows its own figures and the drop height, and no power it does not compute',
       TestProtocol.dj,
-      inputs({ previewResult: jump({ jumpHeightImpulse: 0.3, jumpHeightFlight: 0.29, peakForce: 4430, peakPower: 5000, contactTime: 0.2156, rsi: 1.84 }) }),
+      inputs({
+        previewResult: jump({ jumpHeightImpulse: 0.3, jumpHeightFlight: 0.29, peakForce: 4430, peakPower: 0, contactTime: 0.2156, flightTime: 0.4862, rsi: 2.257 }),
+        dropHeightM: 0.3,
+      }),
       [
-        ['JH (Impulse)', '0.30', 'm'],
-        ['Peak Force', '4430', 'N'],
-        ['Peak Power', '5000', 'W'],
         ['Contact Time', '216', 'ms'],
-        ['RSI', '1.84', ''],
+        ['Flight Time', '486', 'ms'],
+        ['JH (Flight)', '0.29', 'm'],
+        ['RSI', '2.26', ''],
+        ['Drop Height', '30', 'cm'],
+        ['Peak Force', '4430', 'N'],
       ],
     ],
+    [
+      'a shoulder test relative to the profile body mass',
+      TestProtocol.ash,
+      inputs({ previewResult: jump({ bodyweight: 30, bodyMass: 80, peakForce: 250.4, peakForceRelative: 3.13, netImpulse: 512.3, phases: [phase('Pull')] }) }),
+      [
+        ['Peak Force', '250', 'N'],
+        ['Rel. Peak Force', '3.1', 'N/kg'],
+        ['Net Impulse', '512', 'N·s'],
+      ],
+    ],
+    ...[0, 30 / 9.81].map((bodyMass): [string, TestProtocol, PreviewInputs, [string, string, string][]] => [
+      `a shoulder test whose body mass is ${bodyMass === 0 ? 'unknown' : "the resting arm's"} has no relative force`,
+      TestProtocol.ash,
+      inputs({ previewResult: jump({ bodyweight: 30, bodyMass, peakForce: 250.4, peakForceRelative: 81.9, netImpulse: 512.3, phases: [phase('Pull')] }) }),
+      [
+        ['Peak Force', '250', 'N'],
+        ['Net Impulse', '512', 'N·s'],
+      ],
+    ]),
     [
       'a result with rebound phases reads as rebounds',
       TestProtocol.rebound,
@@ -178,6 +201,15 @@ describe('the figures of each kind of result', () => {
   it('a squat that ended on drift warns above its rows', () => {
     const body = previewContent(TestProtocol.squat, inputs({ functionalResult: functional({ endedOnDrift: true }) }), t).body;
     expect(body).toMatchObject({ kind: 'rows', warning: t.squatDriftWarning });
+  });
+
+  it("a jump whose flight disagrees with its impulse carries the analysis's warning; others none", () => {
+    const warning = 'Flight time (0.45 m) disagrees with impulse (0.30 m). Impulse is reported.';
+    const warned = previewContent(TestProtocol.cmj, inputs({ previewResult: jump({ jumpHeightImpulse: 0.3, warningMessage: warning }) }), t).body;
+    expect(warned).toMatchObject({ kind: 'rows', warning });
+    renderInApp(<PreviewBodyView body={warned} traces={noTraces} />);
+    expect(screen.getByText(warning)).toBeTruthy();
+    expect(previewContent(TestProtocol.cmj, inputs({ previewResult: cmj }), t).body).not.toHaveProperty('warning');
   });
 });
 

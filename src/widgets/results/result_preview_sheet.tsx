@@ -20,6 +20,7 @@ import { FreeRunCopRows } from '../cop/free_run_cop_rows';
 import { RecordingService } from '../../services/capture/recording_service';
 import type { PlateSample } from '../../models/plate_sample';
 import { MetricRow } from './metric_row';
+import { shoulderBodyMass } from './metrics_table_rows';
 import { useService } from '../shell/use_service';
 
 export const AMBER = '#F59E0B';
@@ -39,6 +40,8 @@ export interface PreviewInputs {
   weighingResult: { massKg?: unknown; forceN?: unknown; cvPct?: unknown } | null;
   /** Whether each foot carried load in the capture (for the centre-of-pressure panels). */
   feet: { leftLoaded: boolean; rightLoaded: boolean };
+  /** The drop height the drop jump was analysed with, in metres. */
+  dropHeightM?: number | null;
 }
 
 export type PreviewBody =
@@ -68,13 +71,15 @@ function numberOf(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
-function metricsRows(r: JumpAnalysisResult, t: AppLocalizations): PreviewRow[] {
+function metricsRows(r: JumpAnalysisResult, protocol: TestProtocol, dropHeightM: number | null, t: AppLocalizations): PreviewRow[] {
   const ms = (s: number | null) => (s === null ? null : s * 1000);
   if (r.phases.some((p) => p.name === 'Pull')) {
     const rfd = r.rfdWindows;
+    // The shoulder test's force relative to the athlete needs the profile's body mass.
+    const relative = protocol === TestProtocol.ash && shoulderBodyMass(r) === null ? null : r.peakForceRelative;
     return rows(
       row(t.peakForceLabel, r.peakForce, 0, 'N'),
-      row(t.metricRelPeakForce, r.peakForceRelative, 1, 'N/kg'),
+      row(t.metricRelPeakForce, relative, 1, 'N/kg'),
       rfd?.has(100) ? row(`${t.metricRfd} 100 ms`, rfd.get(100), 0, 'N/s') : null,
       rfd?.has(200) ? row(`${t.metricRfd} 200 ms`, rfd.get(200), 0, 'N/s') : null,
       row(t.netImpulseLabel, r.netImpulse, 0, 'N·s'),
@@ -87,6 +92,17 @@ function metricsRows(r: JumpAnalysisResult, t: AppLocalizations): PreviewRow[] {
       row(t.metricContactTime, ms(r.contactTime), 0, 'ms'),
       row(t.metricFlightTime, ms(r.flightTime), 0, 'ms'),
       r.repCount === null ? null : { label: t.metricRepCount, value: String(r.repCount), unit: '' },
+    );
+  }
+  if (protocol === TestProtocol.dj) {
+    // The drop jump's own figures; it computes no power and no dip.
+    return rows(
+      row(t.metricContactTime, ms(r.contactTime), 0, 'ms'),
+      row(t.metricFlightTime, ms(r.flightTime), 0, 'ms'),
+      row(t.metricJhFlight, r.jumpHeightFlight, 2, 'm'),
+      row(t.metricRsi, r.rsi, 2, ''),
+      row(t.metricDropHeight, dropHeightM === null ? null : dropHeightM * 100, 0, 'cm'),
+      row(t.peakForceLabel, r.peakForce, 0, 'N'),
     );
   }
   return rows(
@@ -189,7 +205,8 @@ export function previewContent(protocol: TestProtocol, p: PreviewInputs, t: AppL
   } else if (used === null) {
     body = { kind: 'hint', text: t.recordingCapturedSaveRaw };
   } else {
-    body = { kind: 'rows', rows: metricsRows(used, t) };
+    const rowsOfResult = metricsRows(used, protocol, p.dropHeightM ?? null, t);
+    body = { kind: 'rows', rows: rowsOfResult, ...(used.warningMessage !== null ? { warning: used.warningMessage } : {}) };
   }
   return { title, rejected, body };
 }
@@ -285,6 +302,7 @@ export function JumpResultPreviewSheet({ protocol, onAnswer }: { protocol: TestP
       freeRunCop: rec.freeRunCop,
       weighingResult: rec.weighingResult,
       feet: loadedFeet(rec.samples),
+      dropHeightM: rec.previewBoxHeightM,
     },
     t,
   );
