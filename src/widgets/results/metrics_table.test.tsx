@@ -111,6 +111,77 @@ describe('which table a session gets', () => {
     expect(rows.at(-1)).toMatchObject({ value: '5123 N/s', key: 'rfd_100ms_ns' });
   });
 
+  it("a jump's height warning survives the stored result and stands above its table", () => {
+    const warningMessage = 'Flight time (0.45 m) disagrees with impulse (0.30 m). Impulse is reported.';
+    const c = metricsContent(en, { testType: 'CMJ', metadata: { quickAnalysis: jump({ warningMessage }) } });
+    expect(c).toMatchObject({ kind: 'rows', warning: warningMessage });
+    expect(metricsContent(en, { testType: 'CMJ', metadata: { quickAnalysis: jump() } })).toMatchObject({ warning: null });
+  });
+
+  it('a drop jump shows its own figures and the drop height, without the jump rows it leaves at zero', () => {
+    const quickAnalysis = jump({
+      bodyweight: 785,
+      bodyMass: 80,
+      peakPower: 0,
+      eccentricDuration: 0,
+      concentricDuration: 0,
+      timeToTakeoff: null,
+      contactTime: 0.2156,
+      flightTime: 0.452,
+      jumpHeightFlight: 0.2505,
+      rsi: 2.096,
+      takeoffVelocity: 2.4,
+      peakForce: 3925,
+      peakForceRelative: 49.06,
+    });
+    const c = metricsContent(en, { testType: 'DJ', metadata: { quickAnalysis }, boxHeightM: 0.3 });
+    if (c.kind !== 'rows') throw new Error(c.kind);
+    expect(c.rows.map((r) => [r.label, r.value, r.key])).toEqual([
+      ['Body Mass', '80.0 kg', 'body_mass_kg'],
+      ['Drop Height', '30 cm', null],
+      ['Contact Time', '216 ms', 'contact_time_s'],
+      ['Flight Time', '452 ms', 'flight_time_s'],
+      ['JH (Flight)', '0.25 m', 'jump_height_flight_m'],
+      ['RSI', '2.10', 'rsi'],
+      ['JH (Impulse)', '0.31 m', 'jump_height_impulse_m'],
+      ['Takeoff Velocity', '2.40 m/s', 'takeoff_velocity_ms'],
+      ['Peak Force', '3925 N', 'peak_force_n'],
+      ['Peak F / BW', '5.00 ×BW', null],
+      ['Rel. Peak Force', '49.06 N/kg', 'peak_force_relative_nkg'],
+      ['Net Impulse', '0.0 N·s', 'net_impulse_ns'],
+      ['Braking Impulse', '0.0 N·s', 'braking_impulse_ns'],
+      ['Prop. Impulse', '0.0 N·s', 'propulsive_impulse_ns'],
+    ]);
+    // Without a stored drop height there is no such row.
+    const noHeight = rowsOf('DJ', { quickAnalysis }) as { label: string }[];
+    expect(noHeight.map((r) => r.label)).not.toContain('Drop Height');
+  });
+
+  it.each([
+    {
+      name: 'relative to the profile body mass',
+      fields: { bodyweight: 30, bodyMass: 80, peakForce: 250, peakForceRelative: 3.125 },
+      want: [
+        ['Body Mass', '80.0 kg'],
+        ['Peak Force', '250 N'],
+        ['Peak F / BW', '0.32 ×BW'],
+        ['Rel. Peak Force', '3.13 N/kg'],
+        ['Net Impulse', '0.0 N·s'],
+      ],
+    },
+    ...[0, 30 / 9.81].map((bodyMass) => ({
+      name: bodyMass === 0 ? 'without a profile body mass' : "stored with the resting arm's load as body mass",
+      fields: { bodyweight: 30, bodyMass, peakForce: 250, peakForceRelative: 81.9 },
+      want: [
+        ['Peak Force', '250 N'],
+        ['Net Impulse', '0.0 N·s'],
+      ],
+    })),
+  ])('a shoulder test $name', ({ fields, want }) => {
+    const rows = rowsOf('ASH', { quickAnalysis: jump(fields) }) as { label: string; value: string }[];
+    expect(rows.map((r) => [r.label, r.value])).toEqual(want);
+  });
+
   it('a balance result with both feet shows their sway lengths and the analysed foot', () => {
     const foot = (s: number) => new FootCop(s, 1, 1, 1, 1, 10);
     const map = new BalanceResult({
