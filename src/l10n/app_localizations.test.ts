@@ -14,8 +14,8 @@ const template = (l10n: AppLocalizations, key: TextKey) => valueOf(l10n, key) as
 const plain = (l10n: AppLocalizations, key: TextKey) => valueOf(l10n, key) as string;
 
 describe('text table completeness', () => {
-  it('holds 265 plain texts and 36 texts with values, besides the test and tag names', () => {
-    expect(plainKeys).toHaveLength(265);
+  it('holds 266 plain texts and 36 texts with values, besides the test and tag names', () => {
+    expect(plainKeys).toHaveLength(266);
     expect(templateKeys).toHaveLength(36);
     expect(new Set(textKeys).size).toBe(textKeys.length);
   });
