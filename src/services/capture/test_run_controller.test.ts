@@ -537,6 +537,27 @@ describe('the live chart figures', () => {
     expect(r.ctl.chartMaxForceN(bw)).toBeCloseTo(Math.max(ceiling, protocol.chartMaxForceN(bw)), 6);
   });
 
+  it('the chart window follows the test length on every path that changes it', async () => {
+    const r = await ready();
+    const seconds = () => r.chart.capacity / 100;
+    const short = new IsoProgram(false, [new IsoStep(800, 1200, 20, 20, 1, 5, 3, [])]);
+    expect(short.totalS + 1).toBeLessThan(20);
+    expect(seconds()).toBe(6);
+    // Each step, from the state the one before left.
+    const steps: [string, () => unknown, number][] = [
+      ['Balance chosen after a jump', () => r.ctl.selectProtocol(TestProtocol.balance), 20],
+      ['a jump chosen again', () => r.ctl.selectProtocol(TestProtocol.cmj), 6],
+      ['the rebound series', () => r.ctl.selectProtocol(TestProtocol.rebound), 15],
+      ['a test length set by hand', () => r.ctl.setTiming(3000, 8000), 8],
+      ['isometric training', () => r.ctl.selectProtocol(TestProtocol.isoTrain), Math.min(20, r.ctl.durationMsFor(TestProtocol.isoTrain) / 1000)],
+      ['a shorter program', () => r.ctl.applyProgram(3000, short), short.totalS + 1],
+    ];
+    for (const [label, step, want] of steps) {
+      await step();
+      expect([label, seconds()]).toEqual([label, want]);
+    }
+  });
+
   it('the IMTP band in newtons or per cent of body weight, none without one', () => {
     const r = rig();
     r.ctl.selectProtocol(TestProtocol.imtp);

@@ -178,7 +178,7 @@ export class TestRunController extends ChangeNotifier {
   /** Chosen tag names, in the order they were chosen. */
   selectedTags: string[] = [];
   delayMs = 3000;
-  testDurationMs = 6000;
+  private _testDurationMs = 6000;
   djBoxHeightM: number | null = null;
   djBodyMassKg: number | null = null;
   imtpBand = new ImtpBand();
@@ -284,6 +284,16 @@ export class TestRunController extends ChangeNotifier {
     return null;
   }
 
+  get testDurationMs(): number {
+    return this._testDurationMs;
+  }
+
+  /** Every change of the test's length sets the live chart's window to it, whichever path changed it. */
+  set testDurationMs(ms: number) {
+    this._testDurationMs = ms;
+    this.applyChartWindow();
+  }
+
   durationMsFor(protocol: TestProtocol): number {
     return durationMsFor(protocol, this.isoProgram);
   }
@@ -369,7 +379,6 @@ export class TestRunController extends ChangeNotifier {
   async load(): Promise<void> {
     this.delayMs = 3000;
     this.testDurationMs = 6000;
-    this.applyChartWindow();
 
     const newest = this.d.database.getSessions({ limit: 1 })[0];
     // An athlete deleted since that session counts as no athlete: a capture must not be saved to them.
@@ -383,7 +392,6 @@ export class TestRunController extends ChangeNotifier {
       this.selectedProtocol = protocol;
       lastProtocol = protocol;
       this.testDurationMs = this.durationMsFor(protocol);
-      this.applyChartWindow();
     }
     this.notifyListeners();
 
@@ -392,7 +400,6 @@ export class TestRunController extends ChangeNotifier {
       if (this.isDisposed) return;
       this.isoProgram = program;
       this.testDurationMs = this.durationMsFor(this.selectedProtocol);
-      this.applyChartWindow();
       this.notifyListeners();
     });
     this.clearChart();
@@ -461,7 +468,6 @@ export class TestRunController extends ChangeNotifier {
     this.delayMs = delayMs;
     this.testDurationMs = testDurationMs;
     this.notifyListeners();
-    this.applyChartWindow();
   }
 
   setTags(tags: Iterable<string>): void {
@@ -477,7 +483,6 @@ export class TestRunController extends ChangeNotifier {
     this.delayMs = delayMs;
     this.testDurationMs = this.durationMsFor(this.selectedProtocol);
     this.notifyListeners();
-    this.applyChartWindow();
   }
 
   /** The athlete the drop-jump sheet is for: the selected one, else the first stored; none without athletes. */
