@@ -17,18 +17,20 @@ import {
   type ForceChartPicture,
 } from './live_force_chart_painter';
 import { usePaintedCanvas } from './painted_canvas';
+import { liveChartCeilingN } from './live_chart_ceiling';
 import { useReadService } from '../shell/read_service';
 
 export interface LiveForceChartProps {
   bodyWeightN: number | null;
-  /** Force at the top of the plot. */
+  /** Force at the top of the plot, raised while the data or a band needs more room. */
   maxForceN: number;
   targetBand?: ForceBand | null;
   previewBand?: ForceBand | null;
 }
 
 function pictureOf(chart: ChartService, p: Required<LiveForceChartProps>, bwLabel: string): ForceChartPicture {
-  return forceChartPictureOf(chart, { ...p, bwLabel });
+  const maxForceN = liveChartCeilingN(p.maxForceN, chart, [p.targetBand, p.previewBand]);
+  return forceChartPictureOf(chart, { ...p, maxForceN, bwLabel });
 }
 
 function LegendItem({ color, caption }: { color: string; caption: string }) {
