@@ -111,6 +111,9 @@ const CASES: Case[] = [
     check: async (s) => {
       near(await figure(s, 'Contact Time'), CONTACT_MS, 0.1);
       expect(await figure(s, 'RSI')).toBeGreaterThan(1);
+      expect(await figure(s, 'Drop Height')).toBe(30);
+      // The drop jump computes no power: no row stands for it.
+      await expect(s.getByTestId('metric-row').filter({ hasText: 'Peak Power' })).toHaveCount(0);
     },
   },
   { name: 'Multi Rebound', durationMs: 15_000, check: async (s) => expect(await figure(s, 'Reps')).toBe(5) },
@@ -172,6 +175,25 @@ test('a countermovement jump counts in the history comparison once saved', async
   await sheet.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByTestId('history-compare')).toContainText('Last 1 · CMJ');
   await shot(page, 'testing-after-save');
+});
+
+test('the Force / CoP toggle and the live chart legend sit apart, both readable', async ({ page, backend }) => {
+  await ready(page, backend.coachEmail, backend.password);
+  await chooseProtocol(page, 'Isometric Mid-Thigh Pull');
+  const toggle = page.getByRole('tablist');
+  const legend = page.getByTestId('chart-legend');
+  await expect(toggle).toBeVisible();
+  await expect(legend).toBeVisible();
+  const a = (await toggle.boundingBox())!;
+  const b = (await legend.boundingBox())!;
+  const apart = a.y + a.height <= b.y || b.y + b.height <= a.y || a.x + a.width <= b.x || b.x + b.width <= a.x;
+  expect(apart, `toggle ${JSON.stringify(a)} legend ${JSON.stringify(b)}`).toBe(true);
+  await shot(page, 'testing-toggle-and-legend');
+  // The toggle still switches the view.
+  await toggle.getByRole('tab', { name: 'CoP' }).click();
+  await expect(legend).toHaveCount(0);
+  await toggle.getByRole('tab', { name: 'Force' }).click();
+  await expect(legend).toBeVisible();
 });
 
 test('a stop by hand offers the preview, and Discard keeps nothing', async ({ page, backend }) => {

@@ -278,17 +278,23 @@ interface ChartAreaProps {
 }
 
 const ChartArea = memo(function ChartArea(p: ChartAreaProps) {
+  const toggle = p.showToggle ? <ChartModeToggle showCop={p.showCop} onChanged={p.onToggle} /> : null;
   return (
     <Box sx={{ flex: 1, minHeight: 120, position: 'relative', m: 1.5, borderRadius: 1, overflow: 'hidden', bgcolor: '#fff' }}>
       {p.showCopView ? (
-        <LiveCopView />
+        <>
+          <LiveCopView />
+          {toggle !== null && <Box sx={{ position: 'absolute', top: 6, right: 8, zIndex: 1 }}>{toggle}</Box>}
+        </>
       ) : (
-        <LiveForceChart bodyWeightN={p.bodyWeightN} maxForceN={p.maxForceN} targetBand={p.targetBand} previewBand={p.previewBand} />
-      )}
-      {p.showToggle && (
-        <Box sx={{ position: 'absolute', top: 6, right: 8, zIndex: 1 }}>
-          <ChartModeToggle showCop={p.showCop} onChanged={p.onToggle} />
-        </Box>
+        // The force chart keeps the toggle in its corner above its legend.
+        <LiveForceChart
+          bodyWeightN={p.bodyWeightN}
+          maxForceN={p.maxForceN}
+          targetBand={p.targetBand}
+          previewBand={p.previewBand}
+          topRight={toggle}
+        />
       )}
       {p.countdown !== null && p.countdown >= 1 && <PrepareOverlay seconds={p.countdown} />}
     </Box>

@@ -1,7 +1,7 @@
 // The live force chart: total, left and right force of the chart buffer, with grid, body-weight line
 // and target bands. It listens to the buffer outside React and repaints its canvas when a point, the
 // window or one of its inputs changed; samples never pass through React state.
-import { memo, useCallback, useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { useL10n } from '../../l10n/use_l10n';
 import { ChartService } from '../../services/capture/chart_service';
@@ -28,6 +28,11 @@ export interface LiveForceChartProps {
   previewBand?: ForceBand | null;
 }
 
+export interface LiveForceChartViewProps extends LiveForceChartProps {
+  /** A control laid over the chart's top right corner (the Force / CoP toggle); the legend sits under it. */
+  topRight?: ReactNode;
+}
+
 function pictureOf(chart: ChartService, p: Required<LiveForceChartProps>, bwLabel: string): ForceChartPicture {
   const maxForceN = liveChartCeilingN(p.maxForceN, chart, [p.targetBand, p.previewBand]);
   return forceChartPictureOf(chart, { ...p, maxForceN, bwLabel });
@@ -47,7 +52,7 @@ function LegendItem({ color, caption }: { color: string; caption: string }) {
 function ChartLegend() {
   const l10n = useL10n();
   return (
-    <Box sx={{ position: 'absolute', top: 6, right: 8, display: 'flex', gap: '10px', pointerEvents: 'none' }}>
+    <Box sx={{ display: 'flex', gap: '10px', pointerEvents: 'none' }} data-testid="chart-legend">
       <LegendItem color={LEFT_PEN.color} caption={l10n.chartLegendLeft} />
       <LegendItem color={RIGHT_PEN.color} caption={l10n.chartLegendRight} />
       <LegendItem color={TOTAL_PEN.color} caption={l10n.chartLegendTotal} />
@@ -60,7 +65,8 @@ export const LiveForceChart = memo(function LiveForceChart({
   maxForceN,
   targetBand = null,
   previewBand = null,
-}: LiveForceChartProps) {
+  topRight = null,
+}: LiveForceChartViewProps) {
   const chart = useReadService(ChartService);
   const bwLabel = useL10n().systemWeightLabel;
   const last = useRef<ForceChartPicture | null>(null);
@@ -95,7 +101,11 @@ export const LiveForceChart = memo(function LiveForceChart({
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%', contain: 'strict' }} data-testid="live-force-chart">
       <canvas ref={attach} style={{ display: 'block', width: '100%', height: '100%' }} />
-      <ChartLegend />
+      {/* One column in the corner, so a control laid there never covers the legend. */}
+      <Box sx={{ position: 'absolute', top: 6, right: 8, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: '6px' }}>
+        {topRight}
+        <ChartLegend />
+      </Box>
     </Box>
   );
 });
