@@ -42,6 +42,20 @@ async function chooseAthlete(page: Page, name: string): Promise<void> {
   await expect(page.getByTestId('athlete-tile')).toContainText(name);
 }
 
+/**
+ * Signed in, in English, with the plate connected and tared and Ava picked. Uploads never reach the
+ * backend: sessions stay on the phone, unsynced.
+ */
+async function offlineAndReady(page: Page, backend: { coachEmail: string; password: string }): Promise<void> {
+  await english(page);
+  await page.route('**/rest/v1/sessions**', (route) => route.abort());
+  await page.route('**/storage/v1/object/force_session/**', (route) => route.abort());
+  await page.clock.install();
+  await signIn(page, backend.coachEmail, backend.password);
+  await connectAndTare(page);
+  await chooseAthlete(page, 'Ava Lindqvist');
+}
+
 async function chooseProtocol(page: Page, name: RegExp): Promise<void> {
   await page.getByTestId('test-type-card').click();
   await page.getByRole('dialog').getByRole('combobox').click();
@@ -87,7 +101,11 @@ async function isInViewport(locator: ReturnType<Page['getByTestId']>): Promise<b
   return box !== null && box.y >= 0 && box.y + box.height <= view.height;
 }
 
-/** A snack bar's text; the snack may queue behind the one before it, whose time runs on the test clock. */
+/**
+ * Waits for a snack bar's text, moving the test clock in small steps: the snack may queue behind the
+ * one before it, whose time runs on that clock, and must not be run past. The work behind it (a
+ * re-analysis) runs in real time.
+ */
 async function untilShown(page: Page, text: string | RegExp): Promise<void> {
   await expect
     .poll(async () => {
@@ -111,14 +129,7 @@ async function openHistory(page: Page) {
 
 test.describe('a saved counter-movement jump', () => {
   test.beforeEach(async ({ page, backend }) => {
-    await english(page);
-    // Uploads never reach the backend here: the session stays on the phone, unsynced.
-    await page.route('**/rest/v1/sessions**', (route) => route.abort());
-    await page.route('**/storage/v1/object/force_session/**', (route) => route.abort());
-    await page.clock.install();
-    await signIn(page, backend.coachEmail, backend.password);
-    await connectAndTare(page);
-    await chooseAthlete(page, 'Ava Lindqvist');
+    await offlineAndReady(page, backend);
     await runJump(page);
   });
 
@@ -263,13 +274,7 @@ test.describe('a saved counter-movement jump', () => {
 });
 
 test('a squat jump capture is re-analysed as a countermovement jump and back as a squat jump', async ({ page, backend }) => {
-  await english(page);
-  await page.route('**/rest/v1/sessions**', (route) => route.abort());
-  await page.route('**/storage/v1/object/force_session/**', (route) => route.abort());
-  await page.clock.install();
-  await signIn(page, backend.coachEmail, backend.password);
-  await connectAndTare(page);
-  await chooseAthlete(page, 'Ava Lindqvist');
+  await offlineAndReady(page, backend);
   await chooseProtocol(page, /^Squat Jump/);
   await runJump(page);
   const list = await openHistory(page);
@@ -348,13 +353,7 @@ test('the whole road: a jump run, saved and uploaded on one phone, synced down t
 });
 
 test('a single-leg balance pair is compared left against right', async ({ page, backend }) => {
-  await english(page);
-  await page.route('**/rest/v1/sessions**', (route) => route.abort());
-  await page.route('**/storage/v1/object/force_session/**', (route) => route.abort());
-  await page.clock.install();
-  await signIn(page, backend.coachEmail, backend.password);
-  await connectAndTare(page);
-  await chooseAthlete(page, 'Ava Lindqvist');
+  await offlineAndReady(page, backend);
   await page.getByTestId('test-type-card').click();
   await page.getByRole('dialog').getByRole('combobox').click();
   await page.getByRole('option', { name: /Balance Assessment/ }).click();

@@ -53,10 +53,9 @@ function symmetryRow(l: AppLocalizations, r: { bilateralSymmetry: number | null 
     : [row(l.metricBilateralSym, `${(r.bilateralSymmetry * 100).toFixed(1)}% L`, 'bilateral_symmetry', 100)];
 }
 
-function jumpRows(l: AppLocalizations, r: JumpAnalysisResult, testType: string): MetricDef[] {
-  const sj = testType === 'SJ';
-  const rows: MetricDef[] = [
-    row(l.bodyMassLabel, fmt(r.bodyMass, 1, ' kg'), 'body_mass_kg'),
+/** The take-off from the integrated force, and the force and impulse that produced it. */
+function takeoffRows(l: AppLocalizations, r: JumpAnalysisResult): MetricDef[] {
+  return [
     row(l.metricJhImpulse, fmt(r.jumpHeightImpulse, 2, ' m'), 'jump_height_impulse_m'),
     row(l.takeoffVelocityLabel, fmt(r.takeoffVelocity, 2, ' m/s'), 'takeoff_velocity_ms'),
     row(l.peakForceLabel, fmt(r.peakForce, 0, ' N'), 'peak_force_n'),
@@ -64,6 +63,11 @@ function jumpRows(l: AppLocalizations, r: JumpAnalysisResult, testType: string):
     row(l.metricRelPeakForce, fmt(r.peakForceRelative, 2, ' N/kg'), 'peak_force_relative_nkg'),
     row(l.netImpulseLabel, fmt(r.netImpulse, 1, ' N·s'), 'net_impulse_ns'),
   ];
+}
+
+function jumpRows(l: AppLocalizations, r: JumpAnalysisResult, testType: string): MetricDef[] {
+  const sj = testType === 'SJ';
+  const rows: MetricDef[] = [row(l.bodyMassLabel, fmt(r.bodyMass, 1, ' kg'), 'body_mass_kg'), ...takeoffRows(l, r)];
   if (!sj) rows.push(row(l.metricBrakingImpulse, fmt(r.brakingImpulse, 1, ' N·s'), 'braking_impulse_ns'));
   rows.push(
     row(l.metricPropImpulse, fmt(r.propulsiveImpulse, 1, ' N·s'), 'propulsive_impulse_ns'),
@@ -99,12 +103,7 @@ function dropJumpRows(l: AppLocalizations, r: JumpAnalysisResult, dropHeightM: n
     row(l.metricFlightTime, fmt(ms(r.flightTime), 0, ' ms'), 'flight_time_s', 1000),
     row(l.metricJhFlight, fmt(r.jumpHeightFlight, 2, ' m'), 'jump_height_flight_m'),
     row(l.metricRsi, fmt(r.rsi, 2, ''), 'rsi'),
-    row(l.metricJhImpulse, fmt(r.jumpHeightImpulse, 2, ' m'), 'jump_height_impulse_m'),
-    row(l.takeoffVelocityLabel, fmt(r.takeoffVelocity, 2, ' m/s'), 'takeoff_velocity_ms'),
-    row(l.peakForceLabel, fmt(r.peakForce, 0, ' N'), 'peak_force_n'),
-    row(l.metricPeakFBw, peakPerBw(r), null),
-    row(l.metricRelPeakForce, fmt(r.peakForceRelative, 2, ' N/kg'), 'peak_force_relative_nkg'),
-    row(l.netImpulseLabel, fmt(r.netImpulse, 1, ' N·s'), 'net_impulse_ns'),
+    ...takeoffRows(l, r),
     row(l.metricBrakingImpulse, fmt(r.brakingImpulse, 1, ' N·s'), 'braking_impulse_ns'),
     row(l.metricPropImpulse, fmt(r.propulsiveImpulse, 1, ' N·s'), 'propulsive_impulse_ns'),
   );
