@@ -44,10 +44,10 @@ describe('the live chart ceiling', () => {
     const ctx = new RecordingContext();
     const size = { width: 400, height: 220 };
     paintForceChart(ctx, size, forceChartPictureOf(data, { bodyWeightN: 711, maxForceN, targetBand: band, previewBand: null, bwLabel: 'System Weight' }));
-    const total = ctx.strokes(TOTAL_PEN.color).find((s) => s.path.length === 4)!;
+    const ys = ctx.strokes(TOTAL_PEN.color).flatMap((s) => s.path.map((p) => p.y));
     // Below the top edge (y = 0): the peak is drawn where it is, not flattened at the ceiling.
-    expect(Math.min(...total.path.map((p) => p.y))).toBeCloseTo(220 - (2400 / maxForceN) * 200, 6);
-    expect(Math.min(...total.path.map((p) => p.y))).toBeGreaterThan(0);
+    expect(Math.min(...ys)).toBeCloseTo(220 - (2400 / maxForceN) * 200, 6);
+    expect(Math.min(...ys)).toBeGreaterThan(0);
     expect(ctx.ops.filter((o) => o.op === 'fillRect' && o.fillStyle === BAND_FILL)).toHaveLength(1);
   });
 });
