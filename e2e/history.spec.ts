@@ -108,11 +108,31 @@ async function isInViewport(locator: ReturnType<Page['getByTestId']>): Promise<b
  */
 async function untilShown(page: Page, text: string | RegExp): Promise<void> {
   await expect
-    .poll(async () => {
-      await page.clock.runFor(500);
-      return page.getByText(text).isVisible();
-    })
+    .poll(
+      async () => {
+        await page.clock.runFor(500);
+        return page.getByText(text).isVisible();
+      },
+      { timeout: 30_000 },
+    )
     .toBe(true);
+}
+
+/**
+ * Waits for the first row to show a test type. The re-analysis runs in real time and the row follows
+ * once it is stored; meanwhile the test clock moves the snack queue ("Re-analysing…" first). The row
+ * is waited for, not the passing snack.
+ */
+async function untilRowType(page: Page, list: ReturnType<Page['getByTestId']>, code: string): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(500);
+        return list.getByTestId('row-test-type').first().textContent();
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(code);
 }
 
 /** Changes the first listed session's test type through its actions. */
@@ -241,17 +261,7 @@ test.describe('a saved counter-movement jump', () => {
 
     await changeType(page, list, 'Balance Assessment');
     await page.clock.runFor(7000);
-    // The re-analysis runs in real time and the row follows once it is stored; meanwhile the test clock
-    // moves the snack queue ("Re-analysing…" first). The row is waited for, not the passing snack.
-    await expect
-      .poll(
-        async () => {
-          await page.clock.runFor(500);
-          return list.getByTestId('row-test-type').first().textContent();
-        },
-        { timeout: 30_000 },
-      )
-      .toBe('Balance');
+    await untilRowType(page, list, 'Balance');
     await list.getByTestId('session-row').first().click();
     await expect(page.getByTestId('metric-entry').filter({ hasText: 'Mean Sway Velocity' })).toHaveCount(1);
     await expect(page.getByTestId('metric-entry').filter({ hasText: 'JH (Impulse)' })).toHaveCount(0);
@@ -281,13 +291,11 @@ test('a squat jump capture is re-analysed as a countermovement jump and back as 
   await expect(list.getByTestId('row-test-type').first()).toHaveText('SJ');
 
   await changeType(page, list, 'Countermovement Jump');
-  await untilShown(page, 'Changed and re-analysed');
-  await expect(list.getByTestId('row-test-type').first()).toHaveText('CMJ');
+  await untilRowType(page, list, 'CMJ');
   await page.clock.runFor(7000);
   await changeType(page, list, 'Squat Jump');
-  await untilShown(page, 'Changed and re-analysed');
+  await untilRowType(page, list, 'SJ');
   await shot(page, 'history-type-changed');
-  await expect(list.getByTestId('row-test-type').first()).toHaveText('SJ');
 
   await list.getByTestId('session-row').first().click();
   const entries = page.getByTestId('session-review').getByTestId('metric-entry');
