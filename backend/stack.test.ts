@@ -142,6 +142,9 @@ describe('data folder', () => {
         expect(insert.error).toBeNull();
         // A seeded athlete removed by a coach must not come back with the next start's seed.
         expect((await phoneA.from('persons').delete().eq('id', SEED.persons.ben.id).select()).data).toHaveLength(1);
+        // A second backend on the same folder, even one asked to start afresh, leaves it to the first.
+        await expect(startStack({ ...options, fresh: true })).rejects.toThrow('is in use by a running database');
+        expect((await phoneA.from('sessions').select('id')).data).toEqual([{ id: sessionId }]);
       } finally {
         await stack.stop();
       }

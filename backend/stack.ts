@@ -179,6 +179,11 @@ interface KeptCluster {
 async function keptCluster(dataDir: string, fresh: boolean, binDir: string, user: RunAs | null): Promise<KeptCluster> {
   const data = join(dataDir, CLUSTER);
   const marker = join(dataDir, MARKER);
+  // A database server still running on the folder (another backend's) keeps it: nothing is dropped under it.
+  const lock = await readFile(join(data, 'postmaster.pid'), 'utf8').catch(() => null);
+  const holder = lock === null ? NaN : Number(lock.split('\n')[0]);
+  if (Number.isInteger(holder) && holder > 0 && startTimeOf(holder) !== null)
+    throw new Error(`The data folder ${dataDir} is in use by a running database (process ${holder}): is another local backend running?`);
   // Only what the stack put there goes: the folder may be one the user keeps other things in.
   if (fresh || !existsSync(marker) || !existsSync(join(data, 'PG_VERSION'))) {
     await rm(marker, { force: true });
