@@ -13,7 +13,9 @@ export default defineConfig({
   forbidOnly: !!process.env.CI,
   timeout: 60_000,
   globalSetup: './e2e/support/global_setup.ts',
-  use: { baseURL: `http://127.0.0.1:${port}`, screenshot: 'only-on-failure' },
+  // Service workers stay out of the tests but the one about the installed app (e2e/offline.spec.ts):
+  // the app's requests then reach the network, where the tests route them.
+  use: { baseURL: `http://127.0.0.1:${port}`, screenshot: 'only-on-failure', serviceWorkers: 'block' },
   projects: [
     {
       name: 'chromium',

@@ -48,9 +48,9 @@ export const test = base.extend<E2eFixtures>({
 
 export { expect };
 
-/** Opens the app and signs in through the sign-in page; ends on the main screen. */
-export async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.goto('/');
+/** Opens the app (at `url`, else the run's app server) and signs in through the sign-in page; ends on the main screen. */
+export async function signIn(page: Page, email: string, password: string, url = '/'): Promise<void> {
+  await page.goto(url);
   await page.getByTestId('sign-in-email').locator('input').fill(email);
   await page.getByTestId('sign-in-password').locator('input').fill(password);
   await page.getByTestId('sign-in-submit').click();

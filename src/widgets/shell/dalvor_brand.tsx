@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { readAppInfo, type AppInfo } from '../../platform/app_info';
+import { MARK_PATH, MARK_STROKE_WIDTH, MARK_VIEW_BOX } from './brand_mark';
 import { BRAND_NAVY, BRAND_RED, cssColor } from './theme';
 
 export const FALLBACK_VERSION_LABEL = 'v1.0.20';
@@ -21,15 +22,15 @@ export async function runningVersionLabel(read: () => Promise<AppInfo> = readApp
   }
 }
 
-/** The mark: one stroke from a low left run over a curve to a high right run, in a 358 design square. */
+/** The mark, in a 358 design square. */
 export function OrvaneMark({ size, color }: { size: number; color: number }) {
   return (
-    <svg width={size} height={size} viewBox="21 21 358 358" aria-hidden="true" style={{ display: 'block' }}>
+    <svg width={size} height={size} viewBox={MARK_VIEW_BOX} aria-hidden="true" style={{ display: 'block' }}>
       <path
-        d="M60 340 L140 340 C230 340 170 60 260 60 L340 60"
+        d={MARK_PATH}
         fill="none"
         stroke={cssColor(color)}
-        strokeWidth={78}
+        strokeWidth={MARK_STROKE_WIDTH}
         strokeLinecap="round"
         strokeLinejoin="round"
       />

@@ -2,6 +2,7 @@
 // navy as primary and its red as secondary, turned into an MUI theme.
 import { Hct, hexFromArgb, SchemeFidelity } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
+import { APP_FONT_FAMILY } from './fonts';
 
 export const SEED_COLOR = 0xff1a2744;
 export const BRAND_NAVY = 0xff1a2744;
@@ -82,7 +83,7 @@ export function createAppTheme(): Theme {
     },
     shape: { borderRadius: 12 },
     typography: {
-      fontFamily: '"Roboto", "Noto Sans SC", "PingFang SC", "Microsoft YaHei", system-ui, sans-serif',
+      fontFamily: APP_FONT_FAMILY,
       button: { textTransform: 'none', fontWeight: 600 },
     },
     transitions: { duration: { standard: 200 } },

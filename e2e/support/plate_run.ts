@@ -1,0 +1,55 @@
+// Steps the browser tests share to record a session on the simulated plate: English texts, the plate
+// connected and tared, an athlete chosen, and a counter-movement jump run to its saved session on
+// Playwright's clock (installed by the test).
+import { expect, type Page } from '@playwright/test';
+import type { DalvorHook } from './app_hook';
+
+declare global {
+  interface Window {
+    __dalvor?: Partial<DalvorHook>;
+  }
+}
+
+export const english = (page: Page) =>
+  page.addInitScript(() =>
+    localStorage.setItem('pref.app_language', JSON.stringify({ kind: 'string', value: 'en' })),
+  );
+
+export function perform(page: Page, name: 'cmj' | 'singleLegLeft' | 'singleLegRight') {
+  // Not awaited: the movement runs on the plate's timers, which the test clock drives.
+  return page.evaluate((n) => {
+    void window.__dalvor!.plate!.perform(n);
+  }, name);
+}
+
+export async function connectAndTare(page: Page): Promise<void> {
+  await page.getByTestId('open-plate-page').click();
+  await page.getByTestId('connection-card').getByRole('button', { name: 'Scan' }).click();
+  await page.getByRole('button', { name: /VantorV3-0001/ }).click();
+  await expect(page.getByTestId('link-state')).toHaveText('Ready');
+  await page.getByTestId('tare-card').getByRole('button', { name: 'Tare' }).click();
+  await expect(page.getByText('Tare complete')).toBeVisible();
+  await page.getByRole('button', { name: 'back' }).click();
+}
+
+export async function chooseAthlete(page: Page, name: string): Promise<void> {
+  await page.getByTestId('athlete-tile').click();
+  await page.getByText(name).click();
+  await expect(page.getByTestId('athlete-tile')).toContainText(name);
+}
+
+/** Runs the selected test: the athlete steps on during the countdown and jumps after the quiet second. */
+export async function runJump(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Start' }).click();
+  // The jump's own two quiet seconds cover the quiet second after the countdown.
+  for (let t = 0; t < 2500; t += 250) await page.clock.runFor(250);
+  await perform(page, 'cmj');
+  for (let t = 0; t < 11000; t += 250) await page.clock.runFor(250);
+  const preview = page.getByTestId('result-preview');
+  await expect(preview).toBeVisible();
+  await preview.getByRole('button', { name: 'Save' }).click();
+  await expect(preview).toHaveCount(0);
+  // The "Saved" snack bar would cover the navigation bar.
+  await page.keyboard.press('Escape');
+  await expect(page.getByText(/^Saved:/)).toHaveCount(0);
+}
