@@ -3,8 +3,7 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { appFontPrecacheFilter } from './scripts/font_precache';
-import { SURFACE_COLOR, THEME_COLOR } from './scripts/app_icons';
+import { appFontPrecacheFilter } from './scripts/font_precache.mjs';
 
 const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')) as {
   version: string;
@@ -31,8 +30,10 @@ export default defineConfig(({ mode }) => ({
         scope: '/',
         display: 'standalone',
         orientation: 'portrait',
-        theme_color: THEME_COLOR,
-        background_color: SURFACE_COLOR,
+        // The brand's navy and the app's light surface (src/widgets/shell/theme.ts).
+        theme_color: '#1a2744',
+        background_color: '#fbf8fb',
+        // Drawn by scripts/make_icons.ts.
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },

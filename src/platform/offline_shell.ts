@@ -24,7 +24,7 @@ export const SERVICE_WORKER_URL = '/sw.js';
 /** Registers the service worker; a browser without one (or one that refuses it) runs the app online. */
 export async function keepAppOffline(options: OfflineShellOptions): Promise<void> {
   const reload = options.reload ?? (() => location.reload());
-  const worker = options.worker ? options.worker() : new Workbox(SERVICE_WORKER_URL);
+  const worker: ServiceWorkerHandle = options.worker ? options.worker() : new Workbox(SERVICE_WORKER_URL);
   worker.addEventListener('waiting', (event) => {
     if (!event.wasWaitingBeforeRegister || !options.mayRestart()) return;
     worker.addEventListener('controlling', () => reload());

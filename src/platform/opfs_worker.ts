@@ -34,9 +34,11 @@ interface SyncFileHandle extends FileSystemFileHandle {
   createSyncAccessHandle(): Promise<SyncAccessHandle>;
   move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
-interface ListableDirectory extends FileSystemDirectoryHandle {
+// An intersection, not an extension: with the esnext library in the program (the build tools' types
+// bring it) the DOM's own keys() differs in its iterator type.
+type ListableDirectory = FileSystemDirectoryHandle & {
   keys(): AsyncIterableIterator<string>;
-}
+};
 
 class OpfsError extends Error {
   readonly code: string;

@@ -5,19 +5,13 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-export interface FontFace {
-  /** The file's name without its extension, as the package names it. */
-  name: string;
-  ranges: [number, number][];
-}
-
 /** Parses a CSS unicode-range value ("U+1f1e9-1f1f5,U+fee3,U+4??") into inclusive code point ranges. */
-export function parseUnicodeRange(value: string): [number, number][] {
-  const ranges: [number, number][] = [];
+export function parseUnicodeRange(value) {
+  const ranges = [];
   for (const part of value.split(',')) {
     const m = /^\s*U\+([0-9a-f?]{1,6})(?:-([0-9a-f]{1,6}))?\s*$/i.exec(part);
     if (!m) throw new Error(`Bad unicode-range part: "${part}"`);
-    const first = m[1]!;
+    const first = m[1];
     if (first.includes('?')) {
       ranges.push([parseInt(first.replace(/\?/g, '0'), 16), parseInt(first.replace(/\?/g, 'f'), 16)]);
     } else {
@@ -29,8 +23,8 @@ export function parseUnicodeRange(value: string): [number, number][] {
 }
 
 /** The font faces of a fontsource style sheet: each face's first file and its unicode range. */
-export function fontFacesOf(css: string): FontFace[] {
-  const faces: FontFace[] = [];
+export function fontFacesOf(css) {
+  const faces = [];
   for (const block of css.split('@font-face').slice(1)) {
     const file = /url\(\.\/files\/([^)]+?)\.woff2\)/.exec(block)?.[1];
     const range = /unicode-range:\s*([^;]+);/.exec(block)?.[1];
@@ -43,15 +37,15 @@ export function fontFacesOf(css: string): FontFace[] {
 // Joiners and variation selectors sit in every emoji file's range but draw nothing alone.
 const NOT_DRAWN = new Set([0x200d, 0x20e3, 0xfe0e, 0xfe0f]);
 
-const holds = (face: FontFace, point: number) => face.ranges.some(([lo, hi]) => point >= lo && point <= hi);
+const holds = (face, point) => face.ranges.some(([lo, hi]) => point >= lo && point <= hi);
 
 /**
  * The faces the browser loads for the code points, given the families in the order the font stack
  * names them: a later family draws only what no earlier one covers.
  */
-export function facesUsing(families: FontFace[][], codePoints: Iterable<number>): Set<string> {
+export function facesUsing(families, codePoints) {
   let points = [...codePoints].filter((p) => !NOT_DRAWN.has(p));
-  const used = new Set<string>();
+  const used = new Set();
   for (const faces of families) {
     for (const face of faces) if (points.some((p) => holds(face, p))) used.add(face.name);
     points = points.filter((p) => !faces.some((face) => holds(face, p)));
@@ -60,13 +54,13 @@ export function facesUsing(families: FontFace[][], codePoints: Iterable<number>)
 }
 
 /** Every code point in the text files under the folders (tests left out). */
-export function codePointsOfSources(dirs: string[]): Set<number> {
-  const points = new Set<number>();
-  const walk = (path: string) => {
+export function codePointsOfSources(dirs) {
+  const points = new Set();
+  const walk = (path) => {
     if (statSync(path).isDirectory()) {
       for (const entry of readdirSync(path)) walk(join(path, entry));
     } else if (/\.(tsx?|html)$/.test(path) && !/\.test\.tsx?$/.test(path)) {
-      for (const ch of readFileSync(path, 'utf8')) points.add(ch.codePointAt(0)!);
+      for (const ch of readFileSync(path, 'utf8')) points.add(ch.codePointAt(0));
     }
   };
   dirs.forEach(walk);
@@ -78,7 +72,7 @@ export function codePointsOfSources(dirs: string[]): Set<number> {
  * when their face is used; the legacy .woff copies never (every browser with a service worker reads
  * woff2). Files of no shipped face are not a font file of ours and are kept.
  */
-export function fontPrecacheFilter(faces: FontFace[], used: Set<string>): (url: string) => boolean {
+export function fontPrecacheFilter(faces, used) {
   // Longest names first, so "x-1-…" never claims a file of "x-10-…".
   const names = faces.map((f) => f.name).sort((a, b) => b.length - a.length);
   return (url) => {
@@ -98,7 +92,7 @@ export const FONT_STYLE_SHEETS = [
 ];
 
 /** The precache filter for this project's build. */
-export function appFontPrecacheFilter(root: string): (url: string) => boolean {
+export function appFontPrecacheFilter(root) {
   const families = FONT_STYLE_SHEETS.map((sheet) =>
     fontFacesOf(readFileSync(resolve(root, 'node_modules', sheet), 'utf8')),
   );
