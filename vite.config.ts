@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { appFontPrecacheFilter } from './scripts/font_precache.mjs';
+import { appFontPrecacheFilter, assetFileName } from './scripts/font_precache.mjs';
 
 const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')) as {
   version: string;
@@ -77,6 +77,7 @@ export default defineConfig(({ mode }) => ({
   build: {
     chunkSizeWarningLimit: 4096,
     rolldownOptions: {
+      output: { assetFileNames: assetFileName },
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
         ...(mode === 'e2e' ? { harness: resolve(import.meta.dirname, 'e2e/harness/index.html') } : {}),

@@ -5,9 +5,11 @@ export interface FontFace {
 }
 
 export function parseUnicodeRange(value: string): [number, number][];
-export function fontFacesOf(css: string): FontFace[];
+export function fontAssetBase(pkg: string, file: string): string;
+export function assetFileName(asset: { originalFileNames?: readonly string[] }): string;
+export function fontFacesOf(css: string, pkg: string): FontFace[];
 export function facesUsing(families: FontFace[][], codePoints: Iterable<number>): Set<string>;
 export function codePointsOfSources(dirs: string[]): Set<number>;
 export function fontPrecacheFilter(faces: FontFace[], used: Set<string>): (url: string) => boolean;
-export const FONT_STYLE_SHEETS: string[];
+export const FONT_PACKAGES: [pkg: string, sheet: string][];
 export function appFontPrecacheFilter(root: string): (url: string) => boolean;

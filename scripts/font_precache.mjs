@@ -22,14 +22,30 @@ export function parseUnicodeRange(value) {
   return ranges;
 }
 
-/** The font faces of a fontsource style sheet: each face's first file and its unicode range. */
-export function fontFacesOf(css) {
+/**
+ * The name a font package's file goes by in the build: its own, led by the package's name when it
+ * does not already begin with it (one package calls its files "0.woff2", "1.woff2", …).
+ */
+export function fontAssetBase(pkg, file) {
+  const short = pkg.slice(pkg.lastIndexOf('/') + 1);
+  return file.startsWith(short) ? file : `${short}-${file}`;
+}
+
+/** Vite's name for a built asset: font files of a package under their package-led name. */
+export function assetFileName(asset) {
+  const original = (asset.originalFileNames?.[0] ?? '').replaceAll('\\', '/');
+  const font = /node_modules\/((?:@[^/]+\/)?[^/]+)\/files\/([^/]+)\.woff2?$/.exec(original);
+  return font ? `assets/${fontAssetBase(font[1], font[2])}-[hash][extname]` : 'assets/[name]-[hash][extname]';
+}
+
+/** The font faces of a font package's style sheet: each face's woff2 file (by its built name) and its range. */
+export function fontFacesOf(css, pkg) {
   const faces = [];
   for (const block of css.split('@font-face').slice(1)) {
-    const file = /url\(\.\/files\/([^)]+?)\.woff2\)/.exec(block)?.[1];
+    const file = /url\(["']?\.\/files\/([^)"']+?)\.woff2["']?\)/.exec(block)?.[1];
     const range = /unicode-range:\s*([^;]+);/.exec(block)?.[1];
     if (file === undefined) continue;
-    faces.push({ name: file, ranges: range === undefined ? [[0, 0x10ffff]] : parseUnicodeRange(range) });
+    faces.push({ name: fontAssetBase(pkg, file), ranges: range === undefined ? [[0, 0x10ffff]] : parseUnicodeRange(range) });
   }
   return faces;
 }
@@ -84,17 +100,17 @@ export function fontPrecacheFilter(faces, used) {
   };
 }
 
-/** The style sheets the app imports (src/widgets/shell/fonts.ts), in its font stack's order. */
-export const FONT_STYLE_SHEETS = [
-  '@fontsource-variable/roboto/index.css',
-  '@fontsource/noto-color-emoji/index.css',
-  '@fontsource-variable/noto-sans-sc/index.css',
+/** The font packages the app imports (src/widgets/shell/fonts.ts), in its font stack's order, each with its style sheet. */
+export const FONT_PACKAGES = [
+  ['@fontsource-variable/roboto', 'index.css'],
+  ['@infolektuell/noto-color-emoji', 'index.css'],
+  ['@fontsource-variable/noto-sans-sc', 'index.css'],
 ];
 
 /** The precache filter for this project's build. */
 export function appFontPrecacheFilter(root) {
-  const families = FONT_STYLE_SHEETS.map((sheet) =>
-    fontFacesOf(readFileSync(resolve(root, 'node_modules', sheet), 'utf8')),
+  const families = FONT_PACKAGES.map(([pkg, sheet]) =>
+    fontFacesOf(readFileSync(resolve(root, 'node_modules', pkg, sheet), 'utf8'), pkg),
   );
   const used = facesUsing(families, codePointsOfSources([resolve(root, 'src'), resolve(root, 'index.html')]));
   return fontPrecacheFilter(families.flat(), used);

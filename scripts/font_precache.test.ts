@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { facesUsing, fontFacesOf, fontPrecacheFilter, parseUnicodeRange } from './font_precache.mjs';
+import { assetFileName, facesUsing, fontFacesOf, fontPrecacheFilter, parseUnicodeRange } from './font_precache.mjs';
 
 const CSS = `
 /* a-[1] */
@@ -28,11 +28,21 @@ describe('font precache', () => {
     expect(() => parseUnicodeRange('U+4e00-, x')).toThrow(/Bad unicode-range/);
   });
 
-  it('reads each face of a style sheet with its range', () => {
-    expect(fontFacesOf(CSS)).toEqual([
+  it('reads each face of a style sheet with its range, under the name its file is built with', () => {
+    expect(fontFacesOf(CSS, '@fontsource/a')).toEqual([
       { name: 'a-1-wght-normal', ranges: [[0x4e00, 0x4e0f], [0x3000, 0x3000]] },
       { name: 'a-10-wght-normal', ranges: [[0x1f300, 0x1f3ff]] },
     ]);
+    const bare = `@font-face { src: url(./files/0.woff2) format(woff2) tech(color-COLRv1); unicode-range: U+1f1e6-1f1ff; }`;
+    expect(fontFacesOf(bare, '@someone/emoji').map((f) => f.name)).toEqual(['emoji-0']);
+  });
+
+  it.each([
+    ['node_modules/@someone/emoji/files/0.woff2', 'assets/emoji-0-[hash][extname]'],
+    ['node_modules/@fontsource/a/files/a-1-wght-normal.woff2', 'assets/a-1-wght-normal-[hash][extname]'],
+    ['public/sounds/cue.wav', 'assets/[name]-[hash][extname]'],
+  ])('builds %s as %s', (original, name) => {
+    expect(assetFileName({ originalFileNames: [original] })).toBe(name);
   });
 
   it('takes a face of a later family only for what the earlier ones do not draw, and never for a joiner', () => {
@@ -50,7 +60,7 @@ describe('font precache', () => {
   });
 
   it('keeps the woff2 of used faces and every file that is no font of ours; drops the rest', () => {
-    const keep = fontPrecacheFilter(fontFacesOf(CSS), new Set(['a-1-wght-normal']));
+    const keep = fontPrecacheFilter(fontFacesOf(CSS, '@fontsource/a'), new Set(['a-1-wght-normal']));
     expect(
       [
         'assets/a-1-wght-normal-Bx3_ab-9.woff2',

@@ -1,21 +1,24 @@
 // `npm start`: the local backend on port 54321 (BACKEND_PORT), keeping its data in .local-backend/
-// (BACKEND_DATA_DIR; BACKEND_FRESH=1 starts afresh), then the app's dev server on
-// 127.0.0.1 (PORT, default 5173) built against it. Ctrl-C stops both, and so does every signal that
-// ends `npm start` itself. Backend settings are described in backend/README.md.
+// (BACKEND_DATA_DIR; BACKEND_FRESH=1 starts afresh), then the app's production build, made against it
+// (scripts/app_build.mjs: again only when its sources changed), served with its service worker on
+// 127.0.0.1 (PORT, default 5173). Ctrl-C stops both, and so does every signal that ends `npm start`
+// itself. Backend settings are described in backend/README.md. `npm run dev` (--dev) serves the app from
+// Vite's development server with hot reload in place of the build.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createServer, runnerImport } from 'vite';
+import { build, createServer, preview, runnerImport } from 'vite';
+import { ensureBuilt } from './app_build.mjs';
 
 let stack = null;
-let vite = null;
+let app = null;
 let stopping = false;
 
 // Installed first, so that a Ctrl-C during start-up still stops whatever has started.
 async function shutdown(code) {
   if (!stopping) {
     stopping = true;
-    await vite?.close().catch(() => {});
+    await app?.close().catch(() => {});
     await stack?.stop().catch(() => {});
   }
   process.exit(code);
@@ -53,14 +56,24 @@ try {
   });
   if (stopping) await new Promise(() => {});
 
-  process.env.VITE_SUPABASE_URL = stack.url;
-  process.env.VITE_SUPABASE_ANON_KEY = stack.anonKey;
-  process.env.VITE_ANALYSIS_URL = stack.analysisUrl;
-  vite = await createServer({
-    root,
-    server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173), strictPort: true },
-  });
-  await vite.listen();
+  const settings = {
+    VITE_SUPABASE_URL: stack.url,
+    VITE_SUPABASE_ANON_KEY: stack.anonKey,
+    VITE_ANALYSIS_URL: stack.analysisUrl,
+  };
+  for (const [key, value] of Object.entries(settings)) process.env[key] = value;
+  // The build's own settings from the environment count too.
+  for (const [key, value] of Object.entries(process.env)) if (key.startsWith('VITE_')) settings[key] = value;
+  const listen = { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173), strictPort: true };
+  if (process.argv.includes('--dev')) {
+    app = await createServer({ root, server: listen });
+    await app.listen();
+  } else {
+    const outDir = resolve(root, 'node_modules/.cache/dalvor-start/dist');
+    await ensureBuilt({ root, outDir, settings, build, log: (line) => console.log(line) });
+    if (stopping) await new Promise(() => {});
+    app = await preview({ root, build: { outDir }, preview: listen });
+  }
   if (stopping) await new Promise(() => {});
 
   const c = stack.credentials;
@@ -72,7 +85,7 @@ try {
   console.log(`  ${c.otherCoachEmail}  coach, ${backend.SEED.orgs.second.name}`);
   console.log(`  ${c.noOrgEmail}  in no organisation`);
   console.log('');
-  vite.printUrls();
+  app.printUrls();
   console.log('\nCtrl-C stops the app and the backend.');
 } catch (error) {
   console.error(`npm start failed: ${error instanceof Error ? error.message : String(error)}`);
