@@ -88,7 +88,9 @@ test.describe('installed app', () => {
       [id],
     );
     expect(stored.map((s) => s.id)).toEqual([id]);
-    const objects = await backend.control.query('select 1 from storage.objects where name = $1', [stored[0]!.storage_path]);
+    const objects = await backend.control.query('select 1 from storage.objects where name = $1', [
+      stored[0]!.storage_path,
+    ]);
     expect(objects).toHaveLength(1);
   });
 });

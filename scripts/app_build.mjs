@@ -45,7 +45,8 @@ export function buildStamp(root, settings, inputs = BUILD_INPUTS) {
 export async function ensureBuilt({ root, outDir, settings, build, log }) {
   const stampFile = `${outDir}.stamp`;
   const stamp = buildStamp(root, settings);
-  const current = existsSync(stampFile) && existsSync(join(outDir, 'index.html')) ? readFileSync(stampFile, 'utf8') : null;
+  const current =
+    existsSync(stampFile) && existsSync(join(outDir, 'index.html')) ? readFileSync(stampFile, 'utf8') : null;
   if (current === stamp) return false;
   log('Building the app (again only when its sources change)…');
   // A build cut short leaves no stamp behind, so the next start builds again.

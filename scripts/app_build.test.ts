@@ -16,10 +16,22 @@ describe('the kept build of npm start', () => {
   afterEach(() => rm(root, { recursive: true, force: true }));
 
   it.each([
-    { when: 'a source changes', change: () => writeFile(join(root, 'src/screens/a.tsx'), 'export const A = 2;'), stale: true },
+    {
+      when: 'a source changes',
+      change: () => writeFile(join(root, 'src/screens/a.tsx'), 'export const A = 2;'),
+      stale: true,
+    },
     { when: 'a source is added', change: () => writeFile(join(root, 'src/b.ts'), ''), stale: true },
-    { when: 'only a file time changes', change: () => utimes(join(root, 'index.html'), new Date(0), new Date(0)), stale: false },
-    { when: 'only a test changes', change: () => writeFile(join(root, 'src/screens/a.test.tsx'), 'it()'), stale: false },
+    {
+      when: 'only a file time changes',
+      change: () => utimes(join(root, 'index.html'), new Date(0), new Date(0)),
+      stale: false,
+    },
+    {
+      when: 'only a test changes',
+      change: () => writeFile(join(root, 'src/screens/a.test.tsx'), 'it()'),
+      stale: false,
+    },
   ])('after $when, stale: $stale', async ({ change, stale }) => {
     const before = buildStamp(root, settings);
     await change();
@@ -27,7 +39,9 @@ describe('the kept build of npm start', () => {
   });
 
   it('is stale when built against another backend', () => {
-    expect(buildStamp(root, settings)).not.toBe(buildStamp(root, { VITE_SUPABASE_URL: 'http://127.0.0.1:1' }));
+    expect(buildStamp(root, settings)).not.toBe(
+      buildStamp(root, { VITE_SUPABASE_URL: 'http://127.0.0.1:1' }),
+    );
   });
 
   it('builds once, and again after a change or when the built files are gone', async () => {
@@ -53,7 +67,9 @@ describe('the kept build of npm start', () => {
       await writeFile(join(outDir, 'index.html'), 'half');
       throw new Error('build failed');
     });
-    await expect(ensureBuilt({ root, outDir, settings, build: failing, log: () => {} })).rejects.toThrow('build failed');
+    await expect(ensureBuilt({ root, outDir, settings, build: failing, log: () => {} })).rejects.toThrow(
+      'build failed',
+    );
     const build = vi.fn(async () => {});
     expect(await ensureBuilt({ root, outDir, settings, build, log: () => {} })).toBe(true);
   });

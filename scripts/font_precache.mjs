@@ -45,7 +45,10 @@ export function fontFacesOf(css, pkg) {
     const file = /url\(["']?\.\/files\/([^)"']+?)\.woff2["']?\)/.exec(block)?.[1];
     const range = /unicode-range:\s*([^;]+);/.exec(block)?.[1];
     if (file === undefined) continue;
-    faces.push({ name: fontAssetBase(pkg, file), ranges: range === undefined ? [[0, 0x10ffff]] : parseUnicodeRange(range) });
+    faces.push({
+      name: fontAssetBase(pkg, file),
+      ranges: range === undefined ? [[0, 0x10ffff]] : parseUnicodeRange(range),
+    });
   }
   return faces;
 }

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { assetFileName, facesUsing, fontFacesOf, fontPrecacheFilter, parseUnicodeRange } from './font_precache.mjs';
+import {
+  assetFileName,
+  facesUsing,
+  fontFacesOf,
+  fontPrecacheFilter,
+  parseUnicodeRange,
+} from './font_precache.mjs';
 
 const CSS = `
 /* a-[1] */
@@ -18,7 +24,13 @@ const CSS = `
 describe('font precache', () => {
   it.each([
     ['U+fee3', [[0xfee3, 0xfee3]]],
-    ['U+1f1e9-1f1f5, U+20', [[0x1f1e9, 0x1f1f5], [0x20, 0x20]]],
+    [
+      'U+1f1e9-1f1f5, U+20',
+      [
+        [0x1f1e9, 0x1f1f5],
+        [0x20, 0x20],
+      ],
+    ],
     ['U+4??', [[0x400, 0x4ff]]],
   ])('reads the unicode range %s', (text, ranges) => {
     expect(parseUnicodeRange(text)).toEqual(ranges);
@@ -30,7 +42,13 @@ describe('font precache', () => {
 
   it('reads each face of a style sheet with its range, under the name its file is built with', () => {
     expect(fontFacesOf(CSS, '@fontsource/a')).toEqual([
-      { name: 'a-1-wght-normal', ranges: [[0x4e00, 0x4e0f], [0x3000, 0x3000]] },
+      {
+        name: 'a-1-wght-normal',
+        ranges: [
+          [0x4e00, 0x4e0f],
+          [0x3000, 0x3000],
+        ],
+      },
       { name: 'a-10-wght-normal', ranges: [[0x1f300, 0x1f3ff]] },
     ]);
     const bare = `@font-face { src: url(./files/0.woff2) format(woff2) tech(color-COLRv1); unicode-range: U+1f1e6-1f1ff; }`;
@@ -47,9 +65,23 @@ describe('font precache', () => {
 
   it('takes a face of a later family only for what the earlier ones do not draw, and never for a joiner', () => {
     const latin = [{ name: 'latin', ranges: [[0x20, 0x7e]] as [number, number][] }];
-    const emoji = [{ name: 'emoji-1', ranges: [[0xfe0f, 0xfe0f], [0x1f3c3, 0x1f3c3]] as [number, number][] }];
+    const emoji = [
+      {
+        name: 'emoji-1',
+        ranges: [
+          [0xfe0f, 0xfe0f],
+          [0x1f3c3, 0x1f3c3],
+        ] as [number, number][],
+      },
+    ];
     const cjk = [
-      { name: 'cjk-basic', ranges: [[0x20, 0x7e], [0x4e00, 0x4e00]] as [number, number][] },
+      {
+        name: 'cjk-basic',
+        ranges: [
+          [0x20, 0x7e],
+          [0x4e00, 0x4e00],
+        ] as [number, number][],
+      },
       { name: 'cjk-emoji', ranges: [[0x1f3c3, 0x1f3c3]] as [number, number][] },
       { name: 'cjk-rare', ranges: [[0x9fa5, 0x9fa5]] as [number, number][] },
     ];

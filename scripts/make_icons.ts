@@ -49,7 +49,10 @@ try {
   for (const icon of APP_ICONS) {
     await page.setViewportSize({ width: icon.size, height: icon.size });
     await page.setContent(`<body style="margin:0;background:transparent">${appIconSvg(icon)}</body>`);
-    await page.locator('svg').first().screenshot({ path: resolve(outDir, icon.file), omitBackground: true });
+    await page
+      .locator('svg')
+      .first()
+      .screenshot({ path: resolve(outDir, icon.file), omitBackground: true });
     console.log(`public/icons/${icon.file}`);
   }
 } finally {

@@ -1,9 +1,9 @@
 // `npm start`: the local backend on port 54321 (BACKEND_PORT), keeping its data in .local-backend/
 // (BACKEND_DATA_DIR; BACKEND_FRESH=1 starts afresh), then the app's production build, made against it
-// (scripts/app_build.mjs: again only when its sources changed), served with its service worker on
-// 127.0.0.1 (PORT, default 5173). Ctrl-C stops both, and so does every signal that ends `npm start`
-// itself. Backend settings are described in backend/README.md. `npm run dev` (--dev) serves the app from
-// Vite's development server with hot reload in place of the build.
+// (scripts/app_build.mjs: again only when its sources changed; APP_BUILD_DIR names its folder), served
+// with its service worker on 127.0.0.1 (PORT, default 5173). Ctrl-C stops both, and so does every
+// signal that ends `npm start` itself. Backend settings are described in backend/README.md.
+// `npm run dev` (--dev) serves the app from Vite's development server with hot reload instead.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -69,7 +69,7 @@ try {
     app = await createServer({ root, server: listen });
     await app.listen();
   } else {
-    const outDir = resolve(root, 'node_modules/.cache/dalvor-start/dist');
+    const outDir = resolve(root, process.env.APP_BUILD_DIR ?? 'node_modules/.cache/dalvor-start/dist');
     await ensureBuilt({ root, outDir, settings, build, log: (line) => console.log(line) });
     if (stopping) await new Promise(() => {});
     app = await preview({ root, build: { outDir }, preview: listen });
@@ -78,7 +78,9 @@ try {
 
   const c = stack.credentials;
   console.log(`\nLocal backend: ${stack.url} (row cap ${stack.maxRows})`);
-  console.log(`Data kept in ${stack.dataDir}${stack.created ? ' (new, seeded)' : ''}; BACKEND_FRESH=1 starts afresh`);
+  console.log(
+    `Data kept in ${stack.dataDir}${stack.created ? ' (new, seeded)' : ''}; BACKEND_FRESH=1 starts afresh`,
+  );
   console.log(`Demo sign-in, password "${c.password}":`);
   console.log(`  ${c.adminEmail}  admin, ${backend.SEED.orgs.demo.name}`);
   console.log(`  ${c.coachEmail}  coach, ${backend.SEED.orgs.demo.name}`);

@@ -30,12 +30,15 @@ describe('npm start', () => {
     // The database's own user must reach it when the tests run as root.
     await chmod(dataDir, 0o755);
   });
-  afterAll(() => rm(dataDir, { recursive: true, force: true }));
+  afterAll(async () => {
+    for (const path of [dataDir, `${dataDir}-app`, `${dataDir}-app.stamp`]) await rm(path, { recursive: true, force: true });
+  });
 
   it.each(['SIGTERM', 'SIGKILL', 'SIGHUP'] as const)('stopping npm with %s stops the backend and the app', async (signal) => {
     // Port 0: both servers take a free port of their own, which the start prints.
     const npm = spawn('npm', ['start'], {
-      env: { ...process.env, BACKEND_PORT: '0', PORT: '0', NO_COLOR: '1', BACKEND_DATA_DIR: dataDir },
+      // Its own build folder too, so a running `npm start` keeps serving its own.
+      env: { ...process.env, BACKEND_PORT: '0', PORT: '0', NO_COLOR: '1', BACKEND_DATA_DIR: dataDir, APP_BUILD_DIR: `${dataDir}-app` },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
