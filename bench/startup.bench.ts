@@ -1,6 +1,7 @@
 // Start-up of the built app in headless Chromium, signed in and offline: the time from navigation to
-// the interactive main screen with 500 athletes and 2,000 sessions on the phone. The peer is the same
-// start with an empty store, measured in the same run.
+// the first paint and to the interactive main screen with 500 athletes and 2,000 sessions on the phone.
+// The peer is the same start with an empty store, measured in the same run. The shipped fonts load
+// with font-display swap, so they must not hold back the first paint.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -66,14 +67,26 @@ async function phone(athletes: number, sessions: number): Promise<BrowserContext
   return context;
 }
 
-/** Milliseconds from navigation start to the main screen's interactive mark, one fresh page each. */
-async function startTimes(context: BrowserContext): Promise<number[]> {
-  const times: number[] = [];
+interface StartTimes {
+  /** Navigation start to the first contentful paint. */
+  paint: number[];
+  /** Navigation start to the main screen's interactive mark. */
+  main: number[];
+}
+
+/** Milliseconds of each start, one fresh page each. */
+async function startTimes(context: BrowserContext): Promise<StartTimes> {
+  const times: StartTimes = { paint: [], main: [] };
   for (let run = 0; run < RUNS; run++) {
     const page = await context.newPage();
     await page.goto(baseUrl);
     await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, MAIN_SCREEN_MARK, { timeout: 30_000 });
-    times.push(await page.evaluate((mark) => performance.getEntriesByName(mark)[0]!.startTime, MAIN_SCREEN_MARK));
+    const [paint, main] = await page.evaluate(
+      (mark) => [performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN, performance.getEntriesByName(mark)[0]!.startTime],
+      MAIN_SCREEN_MARK,
+    );
+    times.paint.push(paint!);
+    times.main.push(main!);
     await page.close();
   }
   return times;
@@ -90,11 +103,14 @@ test('start-up to the interactive main screen, signed in and offline', async () 
     await startTimes(full);
     const fullTimes = await startTimes(full);
     const emptyTimes = await startTimes(empty);
-    const f = median(fullTimes);
-    const e = median(emptyTimes);
-    console.log(`\nStart-up to the interactive main screen (headless Chromium, signed in, offline; median of ${RUNS}):`);
-    console.log(`  500 athletes, 2,000 sessions: ${f.toFixed(0)} ms  (runs ${fullTimes.map((t) => t.toFixed(0)).join(', ')})`);
-    console.log(`  empty store (peer):           ${e.toFixed(0)} ms  (runs ${emptyTimes.map((t) => t.toFixed(0)).join(', ')})`);
+    const runs = (xs: number[]) => xs.map((t) => t.toFixed(0)).join(', ');
+    const f = median(fullTimes.main);
+    const e = median(emptyTimes.main);
+    console.log(`\nStart-up (headless Chromium, signed in, offline; median of ${RUNS}):`);
+    console.log(`  first paint, 500 athletes, 2,000 sessions: ${median(fullTimes.paint).toFixed(0)} ms  (runs ${runs(fullTimes.paint)})`);
+    console.log(`  first paint, empty store:                  ${median(emptyTimes.paint).toFixed(0)} ms  (runs ${runs(emptyTimes.paint)})`);
+    console.log(`  interactive main screen, 500 athletes, 2,000 sessions: ${f.toFixed(0)} ms  (runs ${runs(fullTimes.main)})`);
+    console.log(`  interactive main screen, empty store (peer):           ${e.toFixed(0)} ms  (runs ${runs(emptyTimes.main)})`);
     console.log(`  ratio full / empty: ${(f / e).toFixed(2)}`);
   } finally {
     await full.close();

@@ -2,45 +2,11 @@
 // listed under its day, reviewed with its chart and metrics, retagged, relabelled and deleted.
 import type { Page } from '@playwright/test';
 import { expect, signIn, test } from './support/fixtures';
-import type { DalvorHook } from './support/app_hook';
-
-declare global {
-  interface Window {
-    __dalvor?: Partial<DalvorHook>;
-  }
-}
+import { chooseAthlete, connectAndTare, english, perform, runJump } from './support/plate_run';
 
 const SHOTS = 'test-results/shots';
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
-
-const english = (page: Page) =>
-  page.addInitScript(() =>
-    localStorage.setItem('pref.app_language', JSON.stringify({ kind: 'string', value: 'en' })),
-  );
-
-function perform(page: Page, name: 'singleLegLeft' | 'singleLegRight') {
-  // Not awaited: the movement runs on the plate's timers, which the test clock drives.
-  return page.evaluate((n) => {
-    void window.__dalvor!.plate!.perform(n);
-  }, name);
-}
-
-async function connectAndTare(page: Page): Promise<void> {
-  await page.getByTestId('open-plate-page').click();
-  await page.getByTestId('connection-card').getByRole('button', { name: 'Scan' }).click();
-  await page.getByRole('button', { name: /VantorV3-0001/ }).click();
-  await expect(page.getByTestId('link-state')).toHaveText('Ready');
-  await page.getByTestId('tare-card').getByRole('button', { name: 'Tare' }).click();
-  await expect(page.getByText('Tare complete')).toBeVisible();
-  await page.getByRole('button', { name: 'back' }).click();
-}
-
-async function chooseAthlete(page: Page, name: string): Promise<void> {
-  await page.getByTestId('athlete-tile').click();
-  await page.getByText(name).click();
-  await expect(page.getByTestId('athlete-tile')).toContainText(name);
-}
 
 /**
  * Signed in, in English, with the plate connected and tared and Ava picked. Uploads never reach the
@@ -62,22 +28,6 @@ async function chooseProtocol(page: Page, name: RegExp): Promise<void> {
   await page.getByRole('option', { name }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
   await page.clock.runFor(500);
-}
-
-/**
- * Runs the selected jump: the simulated athlete, of the profile's mass, stands through the countdown
- * and the quiet second and jumps at the cue.
- */
-async function runJump(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Start' }).click();
-  for (let t = 0; t < 13500; t += 250) await page.clock.runFor(250);
-  const preview = page.getByTestId('result-preview');
-  await expect(preview).toBeVisible();
-  await preview.getByRole('button', { name: 'Save' }).click();
-  await expect(preview).toHaveCount(0);
-  // The "Saved" snack bar would cover the navigation bar.
-  await page.keyboard.press('Escape');
-  await expect(page.getByText(/^Saved:/)).toHaveCount(0);
 }
 
 const today = () => {

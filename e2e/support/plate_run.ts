@@ -1,6 +1,6 @@
 // Steps the browser tests share to record a session on the simulated plate: English texts, the plate
-// connected and tared, an athlete chosen, and a counter-movement jump run to its saved session on
-// Playwright's clock (installed by the test).
+// connected and tared, an athlete chosen, and a jump run to its saved session on Playwright's clock
+// (installed by the test).
 import { expect, type Page } from '@playwright/test';
 import type { DalvorHook } from './app_hook';
 
@@ -38,13 +38,13 @@ export async function chooseAthlete(page: Page, name: string): Promise<void> {
   await expect(page.getByTestId('athlete-tile')).toContainText(name);
 }
 
-/** Runs the selected test: the athlete steps on during the countdown and jumps after the quiet second. */
+/**
+ * Runs the selected jump: the simulated athlete, of the profile's mass, stands through the countdown
+ * and the quiet second and jumps at the cue.
+ */
 export async function runJump(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Start' }).click();
-  // The jump's own two quiet seconds cover the quiet second after the countdown.
-  for (let t = 0; t < 2500; t += 250) await page.clock.runFor(250);
-  await perform(page, 'cmj');
-  for (let t = 0; t < 11000; t += 250) await page.clock.runFor(250);
+  for (let t = 0; t < 13500; t += 250) await page.clock.runFor(250);
   const preview = page.getByTestId('result-preview');
   await expect(preview).toBeVisible();
   await preview.getByRole('button', { name: 'Save' }).click();
