@@ -1,4 +1,4 @@
-// The upload of 50 sessions of 10 s by a full sync, against the same bytes put by the same storage
+// The upload of 50 sessions of 10 s by a full sync against the same bytes put by the same storage
 // client; and a full sync of 200 sessions (10 s each) and 500 athletes up to the local backend, then
 // down into an empty phone. The backend runs in a child process, so the app's own CPU time and the backend's are
 // measured apart; every request the app makes is counted, and any request made twice is reported.
@@ -169,11 +169,10 @@ function report(label: string, f: Figures): void {
   print(`  by kind: ${[...f.requests.byKind].map(([k, n]) => `${k} ×${n}`).join(', ')}`);
 }
 
-const coach = () => ({ id: SEED.users.coach.id, email: 'coach@demo.local', password: 'dalvor-demo', orgId: SEED.orgs.demo.id });
-
 test('sync upload of 50 sessions of 10 s against the same bytes put by the same storage client', async () => {
   const UPLOADS = 50;
-  const phone = await openPhone(backend, coach());
+  // The second organisation's coach: the other benchmark's sessions are not this one's to download.
+  const phone = await openPhone(backend, { id: SEED.users.otherCoach.id, email: 'coach@second.local', password: 'dalvor-demo', orgId: SEED.orgs.second.id });
   const athletes = [];
   for (let i = 0; i < 5; i++) athletes.push(await phone.db.createPerson(`Upload Athlete ${i}`, 'female', 60, 165));
   for (let i = 0; i < UPLOADS; i++) await phone.db.saveSession(sessionOf(athletes[i % 5]!.id, capture(1000 + i)));
@@ -189,7 +188,7 @@ test('sync upload of 50 sessions of 10 s against the same bytes put by the same 
     for (const [i, bytes] of files.entries()) {
       const put = await phone.client.storage
         .from(SESSION_BUCKET)
-        .upload(`${SEED.orgs.demo.id}/peer-${run}/${i}.ndjson`, bytes, { contentType: 'application/x-ndjson', cacheControl: '3600', upsert: true });
+        .upload(`${SEED.orgs.second.id}/peer-${run}/${i}.ndjson`, bytes, { contentType: 'application/x-ndjson', cacheControl: '3600', upsert: true });
       if (put.error) throw new Error(put.error.message);
     }
     const wall = (performance.now() - start) / 1000;
@@ -217,6 +216,8 @@ test('sync upload of 50 sessions of 10 s against the same bytes put by the same 
       `backend CPU ${peerBackendCpu.toFixed(2)} s); ratio ${(ours / peerS).toFixed(2)}× (goal ≤ 1.5×)`,
   );
 });
+
+const coach = () => ({ id: SEED.users.coach.id, email: 'coach@demo.local', password: 'dalvor-demo', orgId: SEED.orgs.demo.id });
 
 test(`full sync of ${SESSIONS} sessions of ${SECONDS} s and ${ATHLETES} athletes, up and then down into an empty phone`, async () => {
   const upRequests = new RequestLog();
