@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, mainNavigation, test } from './support/fixtures';
+import { shot } from './support/shots';
 
 const photo = readFileSync(new URL('../public/assets/athletes/tarvesna.jpg', import.meta.url));
 
@@ -82,6 +83,8 @@ test('athletes are created with a photo, found in the picker, edited, deleted, a
   await page.getByTestId('athlete-tile').click();
   await expect(page.getByRole('heading', { name: 'Select Athlete' })).toBeVisible();
   const pickerList = page.getByRole('list', { name: 'Select Athlete' });
+  await expect.poll(() => pickerList.locator('img').count()).toBeGreaterThan(0);
+  await shot(page, 'athlete-picker');
   await page.getByRole('searchbox', { name: 'Search' }).fill('  aNA zU ');
   await expect(pickerList.getByRole('listitem')).toHaveCount(1);
   await expect(pickerList).toContainText('Ana Zuluaga');

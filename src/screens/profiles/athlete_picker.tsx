@@ -3,13 +3,13 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { grey } from '@mui/material/colors';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SearchIcon from '@mui/icons-material/Search';
 import { useL10n } from '../../l10n/use_l10n';
@@ -23,7 +23,14 @@ import {
 import type { DateTime } from '../../models/date_time';
 import type { Person } from '../../models/person';
 import { DatabaseService } from '../../services/store/database_service';
-import { AthleteAvatar } from '../../widgets/shell/athlete_avatar';
+import {
+  AVATAR_EMPTY_NAME_COLOR,
+  AVATAR_PALETTE,
+  avatarColor,
+  avatarInitials,
+  useAvatarPhoto,
+} from '../../widgets/shell/athlete_avatar';
+import { appColors } from '../../widgets/shell/theme';
 import { FilterDropdown, type PickerSection } from '../../widgets/pickers/filter_dropdown';
 import type { PageStack } from '../../widgets/shell/page_stack';
 import { useReadService } from '../../widgets/shell/read_service';
@@ -121,6 +128,7 @@ export function SelectAthleteScreen(props: SelectAthleteScreenProps) {
   );
 
   const pick = useCallback((id: string) => pop(id), [pop]);
+  const back = useCallback(() => pop(), [pop]);
   // The filter handlers change only with the filters, so the memoised filter row skips a keystroke's render.
   const changeGroups = useCallback(
     (ids: Set<string>) => {
@@ -139,16 +147,8 @@ export function SelectAthleteScreen(props: SelectAthleteScreenProps) {
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: '#F2F2F2', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" color="inherit" elevation={0} sx={{ bgcolor: '#F2F2F2' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="back" onClick={() => pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1, fontWeight: 600 }}>
-            {l10n.selectAthlete}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <RowStyles />
+      <PickerBar title={l10n.selectAthlete} onBack={back} />
       <Box sx={{ px: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
         {current !== undefined && (
           <>
@@ -203,6 +203,22 @@ export function SelectAthleteScreen(props: SelectAthleteScreenProps) {
     </Box>
   );
 }
+
+// Memoised, as the filters below: a keystroke leaves the bar as it is.
+const PickerBar = memo(function PickerBar({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <AppBar position="sticky" color="inherit" elevation={0} sx={{ bgcolor: '#F2F2F2' }}>
+      <Toolbar>
+        <IconButton edge="start" aria-label="back" onClick={onBack}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography variant="h6" component="h1" sx={{ ml: 1, fontWeight: 600 }}>
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+});
 
 interface PickerFiltersProps {
   l10n: AppLocalizations;
@@ -307,6 +323,95 @@ interface AthleteRowProps {
   asListItem?: boolean;
 }
 
+// The rows are styled by class names from one stylesheet: a keystroke can build a screenful of rows, and
+// per-row style objects would be serialised again for each of them.
+const ROW = 'athlete-picker-row';
+const ROW_ACTION = 'athlete-picker-row-action';
+const ROW_BODY = 'athlete-picker-row-body';
+const ROW_TEXTS = 'athlete-picker-row-texts';
+const ROW_NAME = 'athlete-picker-row-name';
+const ROW_NOTE = 'athlete-picker-row-note';
+const AVATAR = 'athlete-picker-avatar';
+const AVATAR_SIZE = 44;
+
+// As the theme's body text: one line, cut with an ellipsis.
+const oneLine = {
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+  margin: 0,
+  lineHeight: 1.5,
+  letterSpacing: '0.00938em',
+} as const;
+
+const ROW_STYLES = {
+  [`.${ROW}`]: {
+    display: 'block',
+    width: '100%',
+    boxSizing: 'border-box',
+    margin: 0,
+    padding: 0,
+    border: 0,
+    borderRadius: 36,
+    overflow: 'hidden',
+    background: '#fff',
+    color: 'inherit',
+    font: 'inherit',
+    textAlign: 'left',
+  },
+  [`.${ROW_ACTION}`]: {
+    cursor: 'pointer',
+    WebkitTapHighlightColor: 'transparent',
+    '&:active': { background: '#EDEDED' },
+    '&:focus-visible': { outline: '2px solid currentColor', outlineOffset: -2 },
+  },
+  [`.${ROW_BODY}`]: { display: 'flex', alignItems: 'center', gap: 12, padding: '10px 12px' },
+  [`.${ROW_TEXTS}`]: { minWidth: 0, flex: 1 },
+  [`.${ROW_NAME}`]: { ...oneLine, display: 'block', fontSize: 16, fontWeight: 600 },
+  [`.${ROW_NOTE}`]: { ...oneLine, display: 'block', fontSize: 12, fontStyle: 'italic', color: appColors.onSurfaceVariant },
+  [`.${AVATAR}`]: {
+    width: AVATAR_SIZE,
+    height: AVATAR_SIZE,
+    minWidth: AVATAR_SIZE,
+    borderRadius: '50%',
+    overflow: 'hidden',
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    flexShrink: 0,
+    color: '#fff',
+    fontWeight: 700,
+    fontSize: (AVATAR_SIZE / 2) * 0.62,
+    lineHeight: 1,
+    background: AVATAR_EMPTY_NAME_COLOR,
+    '& img': { width: '100%', height: '100%', objectFit: 'cover', display: 'block' },
+  },
+  [`.${AVATAR}-photo`]: { background: grey[300] },
+  ...Object.fromEntries(AVATAR_PALETTE.map((color, i) => [`.${AVATAR}-${i}`, { background: color }])),
+} as const;
+
+/** The rows' stylesheet, put in once for the page: it takes no props, so it never renders again. */
+const RowStyles = memo(function RowStyles() {
+  return <GlobalStyles styles={ROW_STYLES} />;
+});
+
+function RowAvatar({ name, photoUrl }: { name: string; photoUrl: string | null | undefined }) {
+  const { source, address, onError } = useAvatarPhoto(photoUrl);
+  if (source) {
+    return (
+      <span className={`${AVATAR} ${AVATAR}-photo`} data-testid="athlete-avatar" data-photo-kind={source.kind}>
+        {address && <img src={address} alt="" onError={onError} />}
+      </span>
+    );
+  }
+  const shade = AVATAR_PALETTE.indexOf(avatarColor(name) as (typeof AVATAR_PALETTE)[number]);
+  return (
+    <span className={shade < 0 ? AVATAR : `${AVATAR} ${AVATAR}-${shade}`} data-testid="athlete-avatar" aria-hidden="true">
+      {avatarInitials(name)}
+    </span>
+  );
+}
+
 const AthleteRow = memo(function AthleteRow({
   person,
   lastTestAt,
@@ -315,35 +420,26 @@ const AthleteRow = memo(function AthleteRow({
   asListItem = false,
 }: AthleteRowProps) {
   const body = (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1.25 }}>
-      <AthleteAvatar name={person.name} photoUrl={person.photoUrl} radius={22} />
-      <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography noWrap sx={{ fontSize: 16, fontWeight: 600 }}>
-          {person.name}
-        </Typography>
-        {person.birthDate !== null && <Italic>{person.birthDate}</Italic>}
-        <Italic>
+    <div className={ROW_BODY}>
+      <RowAvatar name={person.name} photoUrl={person.photoUrl} />
+      <div className={ROW_TEXTS}>
+        <p className={ROW_NAME}>{person.name}</p>
+        {person.birthDate !== null && <p className={ROW_NOTE}>{person.birthDate}</p>}
+        <p className={ROW_NOTE}>
           {lastTestAt === null ? l10n.neverTested : l10n.lastTest(lastTestDateText(lastTestAt))}
-        </Italic>
-      </Box>
-    </Box>
+        </p>
+      </div>
+    </div>
   );
-  const card = (
-    <Card elevation={0} sx={{ borderRadius: 3, bgcolor: 'white' }}>
-      {onPick === undefined ? (
-        <div data-testid="current-athlete">{body}</div>
-      ) : (
-        <CardActionArea onClick={() => onPick(person.id)}>{body}</CardActionArea>
-      )}
-    </Card>
-  );
+  const card =
+    onPick === undefined ? (
+      <div className={ROW} data-testid="current-athlete">
+        {body}
+      </div>
+    ) : (
+      <button type="button" className={`${ROW} ${ROW_ACTION}`} onClick={() => onPick(person.id)}>
+        {body}
+      </button>
+    );
   return asListItem ? <li>{card}</li> : card;
 });
-
-function Italic({ children }: { children: string }) {
-  return (
-    <Typography sx={{ fontSize: 12, fontStyle: 'italic', color: 'text.secondary' }} noWrap>
-      {children}
-    </Typography>
-  );
-}

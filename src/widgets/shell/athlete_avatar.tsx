@@ -58,6 +58,26 @@ function usePhotoAddress(source: PhotoSource | null): string | null {
   return file?.ref === source.ref ? file.url : null;
 }
 
+export interface AvatarPhoto {
+  source: PhotoSource | null;
+  /** Where the photo loads from; none until a local file is resolved, and after it failed to load. */
+  address: string | null;
+  /** For the image's error event. */
+  onError: () => void;
+}
+
+/** The photo an avatar shows for a reference, and what to do when it does not load. */
+export function useAvatarPhoto(photoUrl: string | null | undefined): AvatarPhoto {
+  const source = photoSourceOf(photoUrl);
+  const address = usePhotoAddress(source);
+  const [failed, setFailed] = useState<string | null>(null);
+  return {
+    source,
+    address: address !== null && failed !== address ? address : null,
+    onError: () => setFailed(address),
+  };
+}
+
 export interface AthleteAvatarProps {
   name: string;
   photoUrl?: string | null;
@@ -67,9 +87,7 @@ export interface AthleteAvatarProps {
 }
 
 export function AthleteAvatar({ name, photoUrl, radius, letterScale = 0.62 }: AthleteAvatarProps) {
-  const source = photoSourceOf(photoUrl);
-  const address = usePhotoAddress(source);
-  const [failed, setFailed] = useState<string | null>(null);
+  const { source, address, onError } = useAvatarPhoto(photoUrl);
   const size = radius * 2;
   const circle = {
     width: size,
@@ -85,11 +103,11 @@ export function AthleteAvatar({ name, photoUrl, radius, letterScale = 0.62 }: At
   if (source) {
     return (
       <Box sx={{ ...circle, bgcolor: grey[300] }} data-testid="athlete-avatar" data-photo-kind={source.kind}>
-        {address && failed !== address && (
+        {address && (
           <img
             src={address}
             alt=""
-            onError={() => setFailed(address)}
+            onError={onError}
             style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
           />
         )}
