@@ -64,15 +64,19 @@ export function usePaintedCanvas(paint: PaintFn): PaintedCanvas {
       observerRef.current = null;
       canvasRef.current = canvas;
       if (!canvas) return;
+      /** Whether the size moved since it was last taken. */
       const measure = () => {
         const rect = canvas.getBoundingClientRect();
+        const last = sizeRef.current;
+        if (last.width === rect.width && last.height === rect.height) return false;
         sizeRef.current = { width: rect.width, height: rect.height };
+        return true;
       };
       measure();
       if (typeof ResizeObserver !== 'undefined') {
+        // The observer reports every canvas once when it starts watching: that size is painted already.
         const observer = new ResizeObserver(() => {
-          measure();
-          repaint();
+          if (measure()) repaint();
         });
         observer.observe(canvas);
         observerRef.current = observer;

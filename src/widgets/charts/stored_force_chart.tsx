@@ -1,178 +1,93 @@
 // The stored force-time chart of a saved session: total, left and right force over the window of
-// interest, with the movement-phase bands and the dashed body-weight line, drawn with Chart.js.
-import { memo, useEffect, useMemo, useRef } from 'react';
+// interest, with the movement-phase bands, the dashed body-weight line and a touch tooltip.
+import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import {
-  Chart,
-  LinearScale,
-  LineController,
-  LineElement,
-  PointElement,
-  Tooltip,
-  type ChartConfiguration,
-} from 'chart.js';
-import annotationPlugin, { type AnnotationOptions } from 'chartjs-plugin-annotation';
 import { useL10n } from '../../l10n/use_l10n';
 import type { ForceSession } from '../../models/force_session';
-import {
-  deriveForceChart,
-  LINE_STYLES,
-  roundedMaxY,
-  tooltipLine,
-  xAxisTick,
-  xLabel,
-  yInterval,
-  type ForceChartData,
-} from './stored_force_chart_data';
+import type { CanvasSize, Paint2D } from './canvas_painting';
+import { usePaintedCanvas } from './painted_canvas';
+import { deriveForceChart, LINE_STYLES, tooltipLine, type ForceChartData } from './stored_force_chart_data';
+import { nearestIndex, paintStoredForceChart, storedChartFrame, Y_AXIS_WIDTH } from './stored_force_chart_painter';
 
-Chart.register(LineController, LineElement, PointElement, LinearScale, Tooltip, annotationPlugin);
-
-const BW_AMBER = 'rgba(255, 179, 0, 0.8)';
-const Y_AXIS_WIDTH = 40;
 export const CHART_HEIGHT = 240;
 export const NO_DATA_HEIGHT = 260;
 const CAPTIONS = ['Total', 'L', 'R'] as const;
 
-/** The Chart.js configuration of derived chart data (no animation, no zoom, touch tooltips). */
-export function forceChartConfig(
-  data: ForceChartData,
-  tooltipBox: HTMLElement | null = null,
-): ChartConfiguration<'line', { x: number; y: number }[]> {
-  const maxY = roundedMaxY(data.lines);
-  const yStep = yInterval(data.lines);
-  const tick = xAxisTick(data.maxX - data.minX);
-  const annotations: Record<string, AnnotationOptions> = {};
-  data.phaseBands.forEach((b, i) => {
-    annotations[`band${i}`] = {
-      type: 'box',
-      xMin: b.from,
-      xMax: b.to,
-      backgroundColor: b.color,
-      borderWidth: 0,
-      drawTime: 'beforeDatasetsDraw',
-    };
-  });
-  if (data.bodyWeightN !== null) {
-    annotations.bodyWeight = {
-      type: 'line',
-      yMin: data.bodyWeightN,
-      yMax: data.bodyWeightN,
-      borderColor: BW_AMBER,
-      borderWidth: 1.5,
-      borderDash: [6, 4],
-      drawTime: 'afterDatasetsDraw',
-      label: {
-        display: true,
-        content: 'BW',
-        position: 'end',
-        backgroundColor: 'transparent',
-        color: BW_AMBER,
-        font: { size: 10, weight: 600 },
-        padding: 0,
-        yAdjust: -8,
-      },
-    };
-  }
-  return {
-    type: 'line',
-    data: {
-      datasets: data.lines.map((points, i) => ({
-        label: CAPTIONS[i],
-        data: points as { x: number; y: number }[],
-        borderColor: LINE_STYLES[i]!.color,
-        borderWidth: LINE_STYLES[i]!.width,
-        pointRadius: 0,
-        pointHoverRadius: 3,
-        fill: false,
-        tension: 0,
-      })),
-    },
-    options: {
-      animation: false,
-      responsive: true,
-      maintainAspectRatio: false,
-      parsing: false,
-      normalized: true,
-      interaction: { mode: 'index', intersect: false },
-      events: ['touchstart', 'touchmove', 'mousemove', 'mouseout', 'click'],
-      layout: { padding: { top: 8, right: 8 } },
-      scales: {
-        x: {
-          type: 'linear',
-          min: data.minX,
-          max: data.maxX,
-          grid: { display: false },
-          border: { display: false },
-          afterFit: (axis) => {
-            axis.height = 24;
-          },
-          afterBuildTicks: (axis) => {
-            const ticks: { value: number }[] = [];
-            const firstTick = Math.ceil(data.minX / tick) * tick;
-            for (let v = firstTick; v <= data.maxX + 1e-9; v += tick) {
-              const value = Math.round(v / tick) * tick;
-              if (Math.abs(value - data.minX) > 1e-9 && Math.abs(value - data.maxX) > 1e-9)
-                ticks.push({ value });
-            }
-            axis.ticks = ticks;
-          },
-          ticks: { autoSkip: false, maxRotation: 0, callback: (v) => xLabel(Number(v), tick) },
-        },
-        y: {
-          type: 'linear',
-          min: 0,
-          max: maxY,
-          border: { display: false },
-          grid: { color: '#E0E0E0', lineWidth: 0.5 },
-          afterFit: (axis) => {
-            axis.width = Y_AXIS_WIDTH;
-          },
-          ticks: {
-            stepSize: yStep,
-            callback: (v) => {
-              const n = Number(v);
-              return n === 0 || n % yStep !== 0 ? '' : String(Math.round(n));
-            },
-          },
-        },
-      },
-      plugins: {
-        legend: { display: false },
-        annotation: { annotations },
-        tooltip: {
-          // Drawn as an element over the canvas, so the text is real text for readers and tests.
-          enabled: false,
-          external: ({ tooltip }) => {
-            if (tooltipBox === null) return;
-            if (tooltip.opacity === 0 || tooltip.dataPoints.length === 0) {
-              tooltipBox.style.opacity = '0';
-              return;
-            }
-            tooltipBox.textContent = tooltip.dataPoints
-              .map((p) => tooltipLine(p.raw as { x: number; y: number }))
-              .join('\n');
-            tooltipBox.style.opacity = '1';
-            tooltipBox.style.left = `${tooltip.caretX}px`;
-            tooltipBox.style.top = `${Math.max(0, tooltip.caretY - 8)}px`;
-          },
-        },
-      },
-    },
-  };
-}
-
-/** The Chart.js canvas; a new chart only when the derived data change. */
-const ForceLineChart = memo(function ForceLineChart({ data }: { data: ForceChartData }) {
-  const canvas = useRef<HTMLCanvasElement | null>(null);
+/**
+ * The chart's canvas with the touch tooltip over it as text. A finger or pointer picks the points
+ * nearest in time; the tooltip and the marked points follow it outside React.
+ */
+export const ForceLineChart = memo(function ForceLineChart({ data }: { data: ForceChartData }) {
   const tip = useRef<HTMLDivElement | null>(null);
+  const hover = useRef<number | null>(null);
+  const size = useRef<CanvasSize>({ width: 0, height: 0 });
+  const paint = useCallback(
+    (ctx: Paint2D, s: CanvasSize) => {
+      size.current = s;
+      paintStoredForceChart(ctx, s, data, hover.current);
+    },
+    [data],
+  );
+  const { attach, repaint } = usePaintedCanvas(paint);
+  const canvas = useRef<HTMLCanvasElement | null>(null);
+  const attachCanvas = useCallback(
+    (el: HTMLCanvasElement | null) => {
+      canvas.current = el;
+      attach(el);
+    },
+    [attach],
+  );
+
   useEffect(() => {
-    const ctx = canvas.current?.getContext('2d');
-    if (!ctx) return;
-    const chart = new Chart(ctx, forceChartConfig(data, tip.current));
-    return () => chart.destroy();
-  }, [data]);
+    hover.current = null;
+    const el = canvas.current;
+    const box = tip.current;
+    if (el === null || box === null) return;
+    box.style.opacity = '0';
+    const show = (clientX: number) => {
+      const frame = storedChartFrame(size.current, data);
+      const x = clientX - el.getBoundingClientRect().left;
+      const i = nearestIndex(data.lines[0], frame, x);
+      const points = data.lines.map((line) => line[i]!);
+      box.textContent = points.map(tooltipLine).join('\n');
+      box.style.left = `${frame.xOf(points[0]!.x)}px`;
+      const caretY = points.reduce((sum, p) => sum + frame.yOf(p.y), 0) / points.length;
+      box.style.top = `${Math.max(0, caretY - 8)}px`;
+      box.style.opacity = '1';
+      if (hover.current !== i) {
+        hover.current = i;
+        repaint();
+      }
+    };
+    const onTouch = (e: TouchEvent) => {
+      const t = e.touches[0];
+      if (t !== undefined) show(t.clientX);
+    };
+    const onMouse = (e: MouseEvent) => show(e.clientX);
+    const onLeave = () => {
+      box.style.opacity = '0';
+      if (hover.current !== null) {
+        hover.current = null;
+        repaint();
+      }
+    };
+    const passive = { passive: true } as const;
+    el.addEventListener('touchstart', onTouch, passive);
+    el.addEventListener('touchmove', onTouch, passive);
+    el.addEventListener('mousemove', onMouse);
+    el.addEventListener('click', onMouse);
+    el.addEventListener('mouseout', onLeave);
+    return () => {
+      el.removeEventListener('touchstart', onTouch);
+      el.removeEventListener('touchmove', onTouch);
+      el.removeEventListener('mousemove', onMouse);
+      el.removeEventListener('click', onMouse);
+      el.removeEventListener('mouseout', onLeave);
+    };
+  }, [data, repaint]);
+
   return (
     <Box
       sx={{ position: 'relative', height: CHART_HEIGHT }}
@@ -180,7 +95,12 @@ const ForceLineChart = memo(function ForceLineChart({ data }: { data: ForceChart
       data-phase-bands={data.phaseBands.map((b) => b.phase).join(',')}
       data-body-weight={data.bodyWeightN === null ? '' : Math.round(data.bodyWeightN)}
     >
-      <canvas ref={canvas} role="img" aria-label="force chart" />
+      <canvas
+        ref={attachCanvas}
+        role="img"
+        aria-label="force chart"
+        style={{ display: 'block', width: '100%', height: '100%' }}
+      />
       <Box
         ref={tip}
         data-testid="chart-tooltip"

@@ -4,13 +4,16 @@ import type { PlateSample } from '../../models/plate_sample';
 import { sample, trace } from '../../test_support/history';
 import {
   deriveForceChart,
+  LINE_STYLES,
+  PHASE_COLORS,
   roundedMaxY,
   tooltipLine,
   xAxisTick,
   xLabel,
   yInterval,
 } from './stored_force_chart_data';
-import { forceChartConfig } from './stored_force_chart';
+import { BW_AMBER, paintStoredForceChart } from './stored_force_chart_painter';
+import { RecordingContext } from '../../test_support/painter';
 
 const phase = (name: string, a: number, b: number) => new PhaseSegment(name, name, a, b);
 
@@ -165,24 +168,22 @@ describe('axes and labels', () => {
     expect(tooltipLine({ x: 1.234, y: 845.4 })).toBe('1.23s : 845N');
   });
 
-  it('configures bands, the dashed body-weight line, no animation and touch tooltips', () => {
+  it('paints the bands under the lines, the dashed body-weight line over them, force labels from the first step', () => {
     const c = chart(quiet(6000), { metadata: jumpMeta([phase('Braking', 2400, 2700)]) })!;
-    const config = forceChartConfig(c);
-    const annotations = config.options!.plugins!.annotation!.annotations as Record<
-      string,
-      Record<string, unknown>
-    >;
-    expect(annotations.band0).toMatchObject({ type: 'box', xMin: 2.4, xMax: 2.7 });
-    expect(annotations.bodyWeight).toMatchObject({
-      type: 'line',
-      yMin: 700,
-      borderDash: [6, 4],
-      label: { content: 'BW' },
-    });
-    expect(config.options!.animation).toBe(false);
-    expect(config.options!.events).toContain('touchstart');
-    const y = config.options!.scales!.y as { max: number; ticks: { callback: (v: number) => string } };
-    expect(y.max).toBe(1000);
-    expect([0, 250, 500].map((v) => y.ticks.callback(v))).toEqual(['', '250', '500']);
+    const ctx = new RecordingContext();
+    // Plot 40..392 wide and 8..216 high: 1000 N (the ceiling) at the top.
+    paintStoredForceChart(ctx, { width: 400, height: 240 }, c);
+    const band = ctx.ops.find((o) => o.op === 'fillRect')!;
+    expect(band.fillStyle).toBe(PHASE_COLORS.Braking);
+    expect([band.y, band.h, band.clipped]).toEqual([8, 208, true]);
+    expect(band.x).toBeCloseTo(40 + ((2.4 - c.minX) / (c.maxX - c.minX)) * 352, 9);
+    const total = ctx.strokes(LINE_STYLES[0].color).at(-1)!;
+    expect(ctx.ops.indexOf(band)).toBeLessThan(ctx.ops.indexOf(total));
+    const bw = ctx.strokes(BW_AMBER)[0]!;
+    expect(ctx.ops.indexOf(bw)).toBeGreaterThan(ctx.ops.indexOf(total));
+    expect(bw.dash).toEqual([6, 4]);
+    expect(bw.path.map((p) => p.y)).toEqual([216 - 0.7 * 208, 216 - 0.7 * 208]);
+    expect(ctx.ops.find((o) => o.text === 'BW')!.y).toBe(216 - 0.7 * 208 - 8);
+    expect(ctx.texts().filter((t) => !t.endsWith('s') && t !== 'BW')).toEqual(['250', '500', '750', '1000']);
   });
 });
