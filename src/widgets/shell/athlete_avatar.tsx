@@ -58,6 +58,21 @@ function usePhotoAddress(source: PhotoSource | null): string | null {
   return file?.ref === source.ref ? file.url : null;
 }
 
+/** The round box of an avatar `size` pixels across, its content centred. */
+export function avatarCircle(size: number) {
+  return {
+    width: size,
+    height: size,
+    minWidth: size,
+    borderRadius: '50%',
+    overflow: 'hidden',
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    flexShrink: 0,
+  } as const;
+}
+
 export interface AvatarPhoto {
   source: PhotoSource | null;
   /** Where the photo loads from; none until a local file is resolved, and after it failed to load. */
@@ -89,17 +104,7 @@ export interface AthleteAvatarProps {
 export function AthleteAvatar({ name, photoUrl, radius, letterScale = 0.62 }: AthleteAvatarProps) {
   const { source, address, onError } = useAvatarPhoto(photoUrl);
   const size = radius * 2;
-  const circle = {
-    width: size,
-    height: size,
-    minWidth: size,
-    borderRadius: '50%',
-    overflow: 'hidden',
-    display: 'inline-flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    flexShrink: 0,
-  } as const;
+  const circle = avatarCircle(size);
   if (source) {
     return (
       <Box sx={{ ...circle, bgcolor: grey[300] }} data-testid="athlete-avatar" data-photo-kind={source.kind}>
