@@ -46,14 +46,58 @@ const crcSlice = 1 << 20;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+/**
+ * Short texts read lately, by a hash of their bytes: a box repeats the same few (map keys, a
+ * capture's device id) in every record, and each then reads back as one shared string instead of
+ * a decoder call and a string of its own.
+ */
+const textCacheSize = 512;
+const textCacheMaxBytes = 32;
+const cachedBytes: (Uint8Array | null)[] = new Array<Uint8Array | null>(textCacheSize).fill(null);
+const cachedTexts: string[] = new Array<string>(textCacheSize).fill('');
+
+/** Text of UTF-8 bytes; ASCII (every byte below 0x80, so valid and without a byte-order mark) without the decoder. */
+function decodeText(bytes: Uint8Array): string {
+  const n = bytes.length;
+  let ascii = true;
+  for (let i = 0; i < n; i++) {
+    if (bytes[i]! >= 0x80) {
+      ascii = false;
+      break;
+    }
+  }
+  if (!ascii || n > 64) return utf8.decode(bytes);
+  return String.fromCharCode.apply(null, bytes as unknown as number[]);
+}
+
+function shortText(bytes: Uint8Array): string {
+  const n = bytes.length;
+  let hash = 0x811c9dc5 ^ n;
+  for (let i = 0; i < n; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
+  const slot = (hash >>> 0) & (textCacheSize - 1);
+  const cached = cachedBytes[slot];
+  if (cached !== null && cached !== undefined && cached.length === n) {
+    let same = true;
+    for (let i = 0; i < n; i++) {
+      if (cached[i] !== bytes[i]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return cachedTexts[slot]!;
+  }
+  const text = decodeText(bytes);
+  cachedBytes[slot] = bytes.slice();
+  cachedTexts[slot] = text;
+  return text;
+}
+
 export class BinaryReaderImpl implements BinaryReader {
   private readonly buffer: Uint8Array;
   private readonly view: DataView;
   private readonly registry: TypeRegistry;
   private offset: number;
   private limit: number;
-  private lastTextBytes: Uint8Array | null = null;
-  private lastText = '';
 
   constructor(bytes: Uint8Array, registry: TypeRegistry, start = 0) {
     this.buffer = bytes;
@@ -154,25 +198,7 @@ export class BinaryReaderImpl implements BinaryReader {
     const start = this.offset;
     this.offset += n;
     const bytes = this.buffer.subarray(start, start + n);
-    if (n <= 64) {
-      // The same short text repeats in every sample of a capture (its device id).
-      const cached = this.lastTextBytes;
-      if (cached !== null && cached.length === n) {
-        let same = true;
-        for (let i = 0; i < n; i++) {
-          if (cached[i] !== bytes[i]) {
-            same = false;
-            break;
-          }
-        }
-        if (same) return this.lastText;
-      }
-      const text = utf8.decode(bytes);
-      this.lastTextBytes = bytes.slice();
-      this.lastText = text;
-      return text;
-    }
-    return utf8.decode(bytes);
+    return n <= textCacheMaxBytes ? shortText(bytes) : decodeText(bytes);
   }
 
   readByteList(): Uint8Array {

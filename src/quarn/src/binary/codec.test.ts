@@ -119,6 +119,30 @@ describe('value codes', () => {
     expect(encode(back)).toEqual(encode(value));
   });
 
+  it('reads every text as the UTF-8 decoder does, however short, long or often repeated', () => {
+    const texts = [
+      '',
+      'a',
+      'x'.repeat(31),
+      'y'.repeat(32),
+      'z'.repeat(33),
+      'q'.repeat(64),
+      'r'.repeat(65),
+      '\u0000nul',
+      'grüße',
+      '\uFEFFbom',
+      '😀',
+      'ascii then é',
+    ];
+    // Far more distinct short texts than the reader keeps, each read twice, in turns.
+    const keys = Array.from({ length: 3000 }, (_, i) => `key${i}`);
+    const all = [...texts, ...keys, ...texts, ...keys.reverse()];
+    const w = new BinaryWriterImpl(registry());
+    for (const t of all) w.write(t);
+    const reader = new BinaryReaderImpl(w.toBytes().slice(), registry());
+    expect(all.map(() => reader.read())).toEqual(all);
+  });
+
   it('truncates integers toward zero and loses precision past 2^53', () => {
     expect(hex(encode(5))).toBe('01 00 00 00 00 00 00 14 40');
     expect(decode(encode(2 ** 53 + 1))).toBe(2 ** 53);
