@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { test } from 'vitest';
 import { createServer } from 'vite';
+import { heaviest, profiling } from './cpu_profile';
 
 function findChromium(): string | null {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -18,27 +19,6 @@ function findChromium(): string | null {
     }
   }
   return null;
-}
-
-interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
-  samples: number[];
-  timeDeltas: number[];
-}
-
-/** The functions with the most time of their own, and the time the main thread sat idle. */
-function heaviest(profile: CpuProfile, count: number): string[] {
-  const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
-  const self = new Map<string, number>();
-  profile.samples.forEach((id, i) => {
-    const frame = byId.get(id)!;
-    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop() ?? ''}:${frame.lineNumber + 1}`;
-    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
-  });
-  return [...self]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, count)
-    .map(([name, ms]) => `${name} ${ms.toFixed(1)} ms`);
 }
 
 test('the storage engine in Chromium on the private file system', async () => {
@@ -61,13 +41,7 @@ test('the storage engine in Chromium on the private file system', async () => {
   try {
     const page = await context.newPage();
     // QUARN_BENCH_PROFILE=1: a CPU profile of the page's main thread, its heaviest functions.
-    const profiling = process.env.QUARN_BENCH_PROFILE === '1';
-    const cdp = profiling ? await context.newCDPSession(page) : null;
-    if (cdp !== null) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-      await cdp.send('Profiler.start');
-    }
+    const stop = process.env.QUARN_BENCH_PROFILE === '1' ? await profiling(context, page) : null;
     const url = server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5230/';
     await page.goto(new URL('bench/quarn_browser.html', url).href);
     await page.waitForFunction(() => (window as unknown as { __quarnBench?: { done: boolean } }).__quarnBench?.done, null, {
@@ -75,10 +49,7 @@ test('the storage engine in Chromium on the private file system', async () => {
     });
     const result = await page.evaluate(() => (window as unknown as { __quarnBench: { lines: string[] } }).__quarnBench);
     for (const line of result.lines) console.log(`Chromium: ${line}`);
-    if (cdp !== null) {
-      const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
-      for (const line of heaviest(profile, 15)) console.log(`Chromium profile: ${line}`);
-    }
+    if (stop !== null) for (const line of heaviest(await stop(), 15)) console.log(`Chromium profile: ${line}`);
   } finally {
     await context.close();
     await server.close();

@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, test } from 'vitest';
 import { freePort } from '../backend/processes';
+import { heaviest, profiling } from './cpu_profile';
 import { offlinePhone } from './offline_phone';
 import { MAIN_SCREEN_MARK } from '../src/screens/account/main_screen_tasks';
 import { sleep } from '../src/utils/sleep';
@@ -33,7 +34,9 @@ beforeAll(async () => {
     // Vitest's NODE_ENV "test" would bundle React's development build and time that instead.
     NODE_ENV: 'production',
   };
-  const built = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  // A profiled run keeps the functions' names.
+  const names = process.env.STARTUP_BENCH_PROFILE === '1' ? ['--minify', 'false'] : [];
+  const built = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', ...names], {
     cwd: root,
     env,
     stdio: 'inherit',
@@ -74,20 +77,29 @@ interface StartTimes {
   main: number[];
 }
 
-/** Milliseconds of each start, one fresh page each. */
-async function startTimes(context: BrowserContext): Promise<StartTimes> {
-  const times: StartTimes = { paint: [], main: [] };
+/** One start on a fresh page: milliseconds to the first paint and to the interactive main screen. */
+async function startTime(context: BrowserContext, into: StartTimes): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(baseUrl);
+  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, MAIN_SCREEN_MARK, { timeout: 30_000 });
+  const [paint, main] = await page.evaluate(
+    (mark) => [performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN, performance.getEntriesByName(mark)[0]!.startTime],
+    MAIN_SCREEN_MARK,
+  );
+  into.paint.push(paint!);
+  into.main.push(main!);
+  await page.close();
+}
+
+/** Start times of both phones, taken in turns so that both see the same load of a shared machine. */
+async function startTimes(a: BrowserContext, b: BrowserContext): Promise<[StartTimes, StartTimes]> {
+  const times: [StartTimes, StartTimes] = [
+    { paint: [], main: [] },
+    { paint: [], main: [] },
+  ];
   for (let run = 0; run < RUNS; run++) {
-    const page = await context.newPage();
-    await page.goto(baseUrl);
-    await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, MAIN_SCREEN_MARK, { timeout: 30_000 });
-    const [paint, main] = await page.evaluate(
-      (mark) => [performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN, performance.getEntriesByName(mark)[0]!.startTime],
-      MAIN_SCREEN_MARK,
-    );
-    times.paint.push(paint!);
-    times.main.push(main!);
-    await page.close();
+    await startTime(a, times[0]);
+    await startTime(b, times[1]);
   }
   return times;
 }
@@ -99,10 +111,8 @@ test('start-up to the interactive main screen, signed in and offline', async () 
   const empty = await phone(0, 0);
   try {
     // Warm the browser's caches of the app's files in both profiles first.
-    await startTimes(empty);
-    await startTimes(full);
-    const fullTimes = await startTimes(full);
-    const emptyTimes = await startTimes(empty);
+    await startTimes(empty, full);
+    const [fullTimes, emptyTimes] = await startTimes(full, empty);
     const runs = (xs: number[]) => xs.map((t) => t.toFixed(0)).join(', ');
     const f = median(fullTimes.main);
     const e = median(emptyTimes.main);
@@ -111,7 +121,16 @@ test('start-up to the interactive main screen, signed in and offline', async () 
     console.log(`  first paint, empty store:                  ${median(emptyTimes.paint).toFixed(0)} ms  (runs ${runs(emptyTimes.paint)})`);
     console.log(`  interactive main screen, 500 athletes, 2,000 sessions: ${f.toFixed(0)} ms  (runs ${runs(fullTimes.main)})`);
     console.log(`  interactive main screen, empty store (peer):           ${e.toFixed(0)} ms  (runs ${runs(emptyTimes.main)})`);
-    console.log(`  ratio full / empty: ${(f / e).toFixed(2)}`);
+    console.log(`  ratio full / empty: ${(f / e).toFixed(2)} (goal ≤ 1.10)`);
+    // STARTUP_BENCH_PROFILE=1: where one start with the full store spends the main thread's time.
+    if (process.env.STARTUP_BENCH_PROFILE === '1') {
+      const page = await full.newPage();
+      const stop = await profiling(full, page);
+      await page.goto(baseUrl);
+      await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, MAIN_SCREEN_MARK, { timeout: 30_000 });
+      for (const line of heaviest(await stop(), 25)) console.log(`  profile: ${line}`);
+      await page.close();
+    }
   } finally {
     await full.close();
     await empty.close();
