@@ -40,14 +40,15 @@ export interface RandomAccessFile {
   /**
    * Offered where the bytes live on another thread (the browser's file worker): walks the records of
    * a file of length-prefixed records from `position` up to `end`, checking each where the bytes
-   * are, so that only the records' heads reach the caller. See `RecordScan` for the record layout;
-   * one call covers a bounded stretch, and the caller goes on from `next`.
+   * are, so that only the records' heads reach the caller. See `RecordScan` for the record layout.
+   * The records found come to `found` in file order, a bounded stretch at a time, while the walk
+   * goes on; the answer is the last stretch, which says why the walk stopped.
    */
-  scanRecords?(position: number, end: number, headBytes: number): Promise<RecordScan>;
+  scanRecords?(position: number, end: number, headBytes: number, found: (scan: RecordScan) => void): Promise<RecordScan>;
 }
 
 /**
- * What one `scanRecords` call found. A record starts with its length (u32, little-endian, counting the
+ * One stretch of records a `scanRecords` walk found. A record starts with its length (u32, little-endian, counting the
  * whole record, at least 8) and ends with the CRC-32 (zlib) of every byte before the CRC.
  */
 export interface RecordScan {
@@ -58,7 +59,7 @@ export interface RecordScan {
   /** The offset after the last record found. */
   readonly next: number;
   /**
-   * Why the scan stopped at `next`: "more" (a bound of one call; go on from `next`), "end" (no
+   * Why the stretch stopped at `next`: "more" (its bound; the walk goes on from `next`), "end" (no
    * bytes left before `end`), "broken" (the record there is cut short, has a length below 8 or
    * beyond `end`, or a CRC that does not match).
    */

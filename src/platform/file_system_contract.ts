@@ -306,17 +306,14 @@ export const fileSystemContract: ContractCase[] = [
       }
       const found: number[] = [];
       const heads: number[] = [];
-      let position = 0;
-      for (;;) {
-        const scan = await file.scanRecords(position, content.length, 16);
+      const take = (scan: { records: Float64Array; heads: Uint8Array }) => {
         found.push(...scan.records);
         heads.push(...scan.heads);
-        position = scan.next;
-        if (scan.stop !== 'more') {
-          checkEqual(scan.stop, 'broken', 'why the walk stopped');
-          break;
-        }
-      }
+      };
+      const last = await file.scanRecords(0, content.length, 16, take);
+      take(last);
+      checkEqual(last.stop, 'broken', 'why the walk stopped');
+      const position = last.next;
       await file.close();
       checkEqual(found, [0, 3_000_000, 3_000_000, 40], 'offsets and lengths of the whole records');
       checkEqual(position, 3_000_040, 'where the walk stopped');

@@ -10,6 +10,8 @@ type Request = Distribute<OpfsRequest>;
 
 interface Pending {
   resolve: (value: unknown) => void;
+  /** Takes the partial answers that come before the answer. */
+  partial?: (value: unknown) => void;
   reject: (error: FileSystemError) => void;
   path: string;
 }
@@ -68,13 +70,17 @@ class OpfsRandomAccessFile implements RandomAccessFile {
     return new Uint8Array(buffer);
   }
 
-  /** The walk runs in the worker, which reads and checks the records where it holds the file. */
-  async scanRecords(position: number, end: number, headBytes: number): Promise<RecordScan> {
+  /**
+   * The walk runs in the worker, which reads and checks the records where it holds the file and
+   * sends each stretch as it is done, never waiting for this thread.
+   */
+  async scanRecords(position: number, end: number, headBytes: number, found: (scan: RecordScan) => void): Promise<RecordScan> {
     this.checkUsable();
     checkOffset(position, 'position', this.path);
     checkOffset(end, 'end', this.path);
     checkOffset(headBytes, 'head length', this.path);
-    return this.owner.call<RecordScan>({ op: 'scan', handle: this.handle, position, end, headBytes }, this.path);
+    const request = { op: 'scan', handle: this.handle, position, end, headBytes } as const;
+    return this.owner.call<RecordScan>(request, this.path, [], (scan) => found(scan as RecordScan));
   }
 
   async write(position: number, data: Uint8Array, options: { transfer?: boolean } = {}): Promise<void> {
@@ -139,6 +145,10 @@ export class OpfsFileSystem implements FileSystem {
       const answer = event.data;
       const waiting = this.pending.get(answer.id);
       if (waiting === undefined) return;
+      if (answer.ok && answer.partial === true) {
+        waiting.partial?.(answer.value);
+        return;
+      }
       this.pending.delete(answer.id);
       if (answer.ok) waiting.resolve(answer.value);
       else waiting.reject(new FileSystemError(answer.code, answer.message, waiting.path));
@@ -158,10 +168,15 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   /** Sends one request to the worker; internal to this adapter. */
-  call<T = void>(request: Request, path: string, transfer: Transferable[] = []): Promise<T> {
+  call<T = void>(
+    request: Request,
+    path: string,
+    transfer: Transferable[] = [],
+    partial?: (value: unknown) => void,
+  ): Promise<T> {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, path });
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, path, partial });
       this.start().postMessage({ ...request, id }, transfer);
     });
   }

@@ -3,7 +3,8 @@
 // every open). A sync handle is exclusive per file, so all handles the page opens on one file share
 // one sync handle; the explicit offsets of every read and write make that safe. Requests are served
 // one at a time, in arrival order.
-import { scanRecords } from './record_scan';
+import { scanAllRecords } from './record_scan';
+import type { RecordScan } from './file_system';
 
 /** A request from the page; `id` pairs it with its answer. */
 export type OpfsRequest = { id: number } & (
@@ -18,8 +19,10 @@ export type OpfsRequest = { id: number } & (
   | { op: 'rename'; from: string; to: string }
 );
 
+/** An answer; a partial one (a stretch of a record walk) comes before the request's own answer. */
 export type OpfsResponse =
-  { id: number; ok: true; value: unknown } | { id: number; ok: false; code: string; message: string };
+  | { id: number; ok: true; value: unknown; partial?: true }
+  | { id: number; ok: false; code: string; message: string };
 
 // Not in TypeScript's DOM library (it is in the worker library this project does not load).
 interface SyncAccessHandle {
@@ -234,7 +237,10 @@ async function list(path: string): Promise<string[]> {
   return names.sort();
 }
 
-async function handle(request: OpfsRequest): Promise<{ value: unknown; transfer: Transferable[] }> {
+async function handle(
+  request: OpfsRequest,
+  partial: (value: RecordScan) => void,
+): Promise<{ value: unknown; transfer: Transferable[] }> {
   const done = (value: unknown = null) => ({ value, transfer: [] });
   switch (request.op) {
     case 'open': {
@@ -260,7 +266,8 @@ async function handle(request: OpfsRequest): Promise<{ value: unknown; transfer:
     }
     case 'scan': {
       const { access } = byHandle(request.handle);
-      const scan = scanRecords((into, at) => readFully(access, into, at), request.position, request.end, request.headBytes);
+      const read = (into: Uint8Array, at: number) => readFully(access, into, at);
+      const scan = scanAllRecords(read, request.position, request.end, request.headBytes, partial);
       return { value: scan, transfer: [scan.records.buffer, scan.heads.buffer] };
     }
     case 'write':
@@ -335,7 +342,9 @@ scope.onmessage = (event) => {
   const request = event.data;
   queue = queue.then(async () => {
     try {
-      const { value, transfer } = await handle(request);
+      const partial = (scan: RecordScan) =>
+        scope.postMessage({ id: request.id, ok: true, value: scan, partial: true }, [scan.records.buffer, scan.heads.buffer]);
+      const { value, transfer } = await handle(request, partial);
       scope.postMessage({ id: request.id, ok: true, value }, transfer);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);

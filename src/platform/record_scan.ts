@@ -13,14 +13,14 @@ export interface ScanBounds {
   readonly records: number;
 }
 
-/**
- * About 10 ms of reading and checking in the worker per call: the round trips cost little beside it,
- * and another request to the worker waits no longer than that.
- */
+/** A stretch of some 10 ms of reading and checking in the worker, handed over while the walk goes on. */
 export const defaultScanBounds: ScanBounds = { bytes: 16 << 20, records: 4096 };
 
 /** Bytes per read. */
 const pieceBytes = 1 << 20;
+
+/** The walk runs to its end once started, so one buffer serves every walk of a thread. */
+let pieceBuffer: Uint8Array | null = null;
 
 /** A stretch of the file held in one buffer, refilled from wherever the walk needs bytes next. */
 class Window {
@@ -56,6 +56,24 @@ class Window {
   }
 }
 
+/** The whole walk from `position`: each stretch to `found` as it is done; the answer is the last. */
+export function scanAllRecords(
+  read: ReadAt,
+  position: number,
+  end: number,
+  headBytes: number,
+  found: (scan: RecordScan) => void,
+  bounds: ScanBounds = defaultScanBounds,
+): RecordScan {
+  for (;;) {
+    const scan = scanRecords(read, position, end, headBytes, bounds);
+    if (scan.stop !== 'more') return scan;
+    found(scan);
+    position = scan.next;
+  }
+}
+
+/** One stretch of the walk from `position` (see `ScanBounds`). */
 export function scanRecords(
   read: ReadAt,
   position: number,
@@ -63,7 +81,8 @@ export function scanRecords(
   headBytes: number,
   bounds: ScanBounds = defaultScanBounds,
 ): RecordScan {
-  const window = new Window(read, new Uint8Array(pieceBytes));
+  pieceBuffer ??= new Uint8Array(pieceBytes);
+  const window = new Window(read, pieceBuffer);
   const records: number[] = [];
   let heads = new Uint8Array(Math.min(headBytes, 64) * 64);
   let headsLength = 0;

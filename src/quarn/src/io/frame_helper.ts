@@ -1,4 +1,4 @@
-import type { RandomAccessFile } from '../../../platform/file_system';
+import type { RandomAccessFile, RecordScan } from '../../../platform/file_system';
 import { BinaryReaderImpl } from '../binary/binary_reader';
 import { Frame } from '../binary/frame';
 import type { Keystore } from '../box/keystore';
@@ -189,27 +189,40 @@ export async function keysFromFile(file: RandomAccessFile, keystore: Keystore): 
 
 /**
  * The key scan where the file system walks and checks the records itself (the browser's file
- * worker): only each record's head reaches this thread, a bounded stretch of records per answer.
+ * worker): only each record's head reaches this thread, a bounded stretch of records at a time, each
+ * taken as its own task while the walk goes on.
  */
 async function keysFromScans(file: RandomAccessFile, fileLength: number, keystore: Keystore): Promise<number> {
-  let position = 0;
-  for (;;) {
-    const { records, heads, next, stop } = await file.scanRecords!(position, fileLength, maxKeyBytes);
-    let headAt = 0;
-    for (let r = 0; r < records.length; r += 2) {
-      const offset = records[r]!;
-      const length = records[r + 1]!;
-      const headLength = Math.min(length - 8, maxKeyBytes);
-      const keyReader = new BinaryReaderImpl(heads.subarray(headAt, headAt + headLength), nullTypeRegistry);
-      headAt += headLength;
-      // The record is whole (its CRC matched), so a key that does not decode is raised.
-      const key = keyReader.readKey();
-      const frame = 4 + keyReader.usedBytes === length - 4 ? Frame.deleted(key, length) : Frame.lazy(key, length, offset);
-      frame.offset = offset;
-      keystore.insert(frame, { lazy: true, notify: false });
+  let failure: { error: unknown } | null = null;
+  const take = (scan: RecordScan): void => {
+    if (failure !== null) return;
+    try {
+      indexScanned(scan, keystore);
+    } catch (error) {
+      failure = { error };
     }
-    if (stop === 'end') return -1;
-    if (stop === 'broken') return next;
-    position = next;
+  };
+  const last = await file.scanRecords!(0, fileLength, maxKeyBytes, take);
+  take(last);
+  // Typed as never assigned: TypeScript does not follow the assignment inside `take`.
+  const failed = failure as { error: unknown } | null;
+  if (failed !== null) throw failed.error;
+  return last.stop === 'broken' ? last.next : -1;
+}
+
+/** Indexes the records of one stretch of a walk. */
+function indexScanned({ records, heads }: RecordScan, keystore: Keystore): void {
+  let headAt = 0;
+  for (let r = 0; r < records.length; r += 2) {
+    const offset = records[r]!;
+    const length = records[r + 1]!;
+    const headLength = Math.min(length - 8, maxKeyBytes);
+    const keyReader = new BinaryReaderImpl(heads.subarray(headAt, headAt + headLength), nullTypeRegistry);
+    headAt += headLength;
+    // The record is whole (its CRC matched), so a key that does not decode is raised.
+    const key = keyReader.readKey();
+    const frame = 4 + keyReader.usedBytes === length - 4 ? Frame.deleted(key, length) : Frame.lazy(key, length, offset);
+    frame.offset = offset;
+    keystore.insert(frame, { lazy: true, notify: false });
   }
 }
