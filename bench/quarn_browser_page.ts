@@ -107,6 +107,10 @@ async function captureFigures(): Promise<void> {
   const idbLoads: number[] = [];
   let saveBlock = 0;
   let loadBlock = 0;
+  // The raw anchor leaves the main thread idle: its longest block is what the machine's scheduling
+  // alone costs the page.
+  let rawSaveBlock = 0;
+  let rawLoadBlock = 0;
   for (let run = 0; run < runs; run++) {
     const key = `session-${run}`;
     const save = await watched(() => box.put(key, samples));
@@ -120,10 +124,12 @@ async function captureFigures(): Promise<void> {
     loadBlock = Math.max(loadBlock, load.block);
 
     const copy = record.slice().buffer;
-    rawSaves.push((await watched(() => rawCall(raw, { op: 'write', name: 'raw', data: copy, at: run * record.length }, [copy]))).ms);
-    rawLoads.push(
-      (await watched(() => rawCall(raw, { op: 'read', name: 'raw', at: run * record.length, length: record.length }))).ms,
-    );
+    const rawSave = await watched(() => rawCall(raw, { op: 'write', name: 'raw', data: copy, at: run * record.length }, [copy]));
+    rawSaves.push(rawSave.ms);
+    rawSaveBlock = Math.max(rawSaveBlock, rawSave.block);
+    const rawLoad = await watched(() => rawCall(raw, { op: 'read', name: 'raw', at: run * record.length, length: record.length }));
+    rawLoads.push(rawLoad.ms);
+    rawLoadBlock = Math.max(rawLoadBlock, rawLoad.block);
     const value = record.slice().buffer;
     idbSaves.push((await watched(() => idbPut(db, key, value))).ms);
     idbLoads.push((await watched(() => idbGet(db, key))).ms);
@@ -142,12 +148,14 @@ async function captureFigures(): Promise<void> {
     idbLoad: median(idbLoads),
   });
   report(
-    `save of a 60 s capture (${(record.length / 1e6).toFixed(2)} MB): ${ms(median(saves))}, longest main-thread block ${ms(saveBlock)}; ` +
+    `save of a 60 s capture (${(record.length / 1e6).toFixed(2)} MB): ${ms(median(saves))}, longest main-thread block ${ms(saveBlock)} ` +
+      `of ${runs} (goal ≤ 16 ms; the raw anchor's ${ms(rawSaveBlock)}); ` +
       `raw sync-handle write+flush ${ms(median(rawSaves))}: ${x(median(saves), median(rawSaves))}; ` +
       `IndexedDB put ${ms(median(idbSaves))}: ${x(median(saves), median(idbSaves))}`,
   );
   report(
-    `load of a 60 s capture to ${samplesPerCapture} samples: ${ms(median(loads))}, longest main-thread block ${ms(loadBlock)}; ` +
+    `load of a 60 s capture to ${samplesPerCapture} samples: ${ms(median(loads))}, longest main-thread block ${ms(loadBlock)} ` +
+      `of ${runs} (goal ≤ 16 ms; the raw anchor's ${ms(rawLoadBlock)}); ` +
       `raw sync-handle read ${ms(median(rawLoads))}: ${x(median(loads), median(rawLoads))}; ` +
       `IndexedDB get ${ms(median(idbLoads))}: ${x(median(loads), median(idbLoads))}`,
   );
