@@ -164,26 +164,7 @@ export function SelectAthleteScreen(props: SelectAthleteScreenProps) {
             />
           </>
         )}
-        <TextField
-          placeholder={l10n.searchAthletes}
-          value={query}
-          onChange={(e) => setQuery(e.target.value)}
-          size="small"
-          slotProps={{
-            htmlInput: { 'aria-label': l10n.searchAthletes, type: 'search' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-          sx={{
-            '& .MuiOutlinedInput-root': { bgcolor: 'white', borderRadius: '10px' },
-            '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
-          }}
-        />
+        <SearchField label={l10n.searchAthletes} onChange={setQuery} />
         <PickerFilters
           l10n={l10n}
           groupSections={groupSectionsShown}
@@ -204,6 +185,35 @@ export function SelectAthleteScreen(props: SelectAthleteScreenProps) {
     </Box>
   );
 }
+
+/**
+ * The search field, holding its own text: the page hears of each change, and a keystroke redraws the
+ * list under the field, not the field itself.
+ */
+const SearchField = memo(function SearchField({ label, onChange }: { label: string; onChange: (text: string) => void }) {
+  return (
+    <TextField
+      placeholder={label}
+      defaultValue=""
+      onChange={(e) => onChange(e.target.value)}
+      size="small"
+      slotProps={{
+        htmlInput: { 'aria-label': label, type: 'search' },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon />
+            </InputAdornment>
+          ),
+        },
+      }}
+      sx={{
+        '& .MuiOutlinedInput-root': { bgcolor: 'white', borderRadius: '10px' },
+        '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
+      }}
+    />
+  );
+});
 
 // Memoised, as the filters below: a keystroke leaves the bar as it is.
 const PickerBar = memo(function PickerBar({ title, onBack }: { title: string; onBack: () => void }) {
@@ -292,11 +302,7 @@ function ShownRows({ athletes, last, onPick, revision, l10n }: ShownRowsProps) {
     return () => observer.disconnect();
   }, [more, count]);
   return (
-    <Box
-      component="ul"
-      aria-label={l10n.selectAthlete}
-      sx={{ listStyle: 'none', m: 0, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}
-    >
+    <ul aria-label={l10n.selectAthlete} className={LIST}>
       {athletes.slice(0, count).map((person) => (
         <AthleteRow
           key={person.id}
@@ -309,7 +315,7 @@ function ShownRows({ athletes, last, onPick, revision, l10n }: ShownRowsProps) {
         />
       ))}
       {more && <li ref={sentinel} aria-hidden style={{ height: 1 }} />}
-    </Box>
+    </ul>
   );
 }
 
@@ -324,8 +330,9 @@ interface AthleteRowProps {
   asListItem?: boolean;
 }
 
-// The rows are styled by class names from one stylesheet: a keystroke can build a screenful of rows, and
+// The list and its rows are styled by class names from one stylesheet: a keystroke can build a screenful of rows, and
 // per-row style objects would be serialised again for each of them.
+const LIST = 'athlete-picker-list';
 const ROW = 'athlete-picker-row';
 const ROW_ACTION = 'athlete-picker-row-action';
 const ROW_BODY = 'athlete-picker-row-body';
@@ -346,6 +353,7 @@ const oneLine = {
 } as const;
 
 const ROW_STYLES = {
+  [`.${LIST}`]: { listStyle: 'none', margin: 0, padding: 12, display: 'flex', flexDirection: 'column', gap: 8 },
   [`.${ROW}`]: {
     display: 'block',
     width: '100%',
