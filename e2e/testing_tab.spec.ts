@@ -196,6 +196,64 @@ test('the Force / CoP toggle and the live chart legend sit apart, both readable'
   await expect(legend).toBeVisible();
 });
 
+/** The share of the live chart's width that its total-force curve reaches, 0 with no curve. */
+function curveReach(page: Page): Promise<number> {
+  return page.getByTestId('live-force-chart').locator('canvas').evaluate((canvas: HTMLCanvasElement) => {
+    const { data, width, height } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+    let right = -1;
+    for (let y = 0; y < height; y++) {
+      for (let x = right + 1; x < width; x++) {
+        const i = (y * width + x) * 4;
+        // The total pen, #475569, fully opaque.
+        if (data[i] === 71 && data[i + 1] === 85 && data[i + 2] === 105 && data[i + 3] === 255) right = x;
+      }
+    }
+    return (right + 1) / width;
+  });
+}
+
+test('choosing Balance after a jump gives the live chart its 20 s window', async ({ page, backend }) => {
+  await ready(page, backend.coachEmail, backend.password);
+  await chooseProtocol(page, 'Balance Assessment');
+  await page.getByRole('button', { name: 'Start' }).click();
+  // The chart starts afresh after the countdown; then 4 s of the 20 s window.
+  await run(page, 3000 + 4000);
+  await expect(page.getByTestId('testing-card')).toBeVisible();
+  const reach = await curveReach(page);
+  expect(reach).toBeGreaterThan(0.1);
+  expect(reach).toBeLessThan(0.35);
+});
+
+test("the live chart's ceiling rises over the pull and a target band set above the protocol's ceiling", async ({ page, backend }) => {
+  // A band of 2,300 ± 100 N, above the pull's ceiling of 2,000 N for this athlete; the athlete pulls 2,400 N.
+  await page.addInitScript(() => {
+    localStorage.setItem('pref.imtp_band', JSON.stringify({ kind: 'stringList', value: ['1', '0', '2300.0', '100.0', '100.0'] }));
+  });
+  await ready(page, backend.coachEmail, backend.password);
+  await chooseProtocol(page, 'Isometric Mid-Thigh Pull');
+  await page.getByRole('button', { name: 'Start' }).click();
+  await run(page, 3000 + 1000 + 3000);
+  await expect(page.getByTestId('hold-card')).toBeVisible();
+  await shot(page, 'testing-pull-over-the-ceiling');
+  // The band's fill (its teal at 16 %, on the transparent canvas over the white card) covers whole rows.
+  const bandRows = await page.getByTestId('live-force-chart').locator('canvas').evaluate((canvas: HTMLCanvasElement) => {
+    const ctx = canvas.getContext('2d')!;
+    const { data, width, height } = ctx.getImageData(0, 0, canvas.width, canvas.height);
+    let rows = 0;
+    for (let y = 0; y < height; y++) {
+      let tinted = 0;
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 4;
+        const teal = Math.abs(data[i]! - 13) <= 4 && Math.abs(data[i + 1]! - 148) <= 4 && Math.abs(data[i + 2]! - 136) <= 4;
+        if (teal && Math.abs(data[i + 3]! - 0.16 * 255) <= 6) tinted++;
+      }
+      if (tinted > width / 2) rows++;
+    }
+    return rows;
+  });
+  expect(bandRows).toBeGreaterThan(10);
+});
+
 test('a stop by hand offers the preview, and Discard keeps nothing', async ({ page, backend }) => {
   await ready(page, backend.coachEmail, backend.password);
   await page.getByRole('button', { name: 'Start' }).click();
