@@ -73,6 +73,18 @@ const english = {
   firmwareAvailable: (version: string) => `${version} available`,
   firmwareRebootWarning: (version: string) =>
     `Plate will reboot into ${version}. Streaming unavailable until reboot completes (~2 min).`,
+  secondaryBoard: 'Slave',
+  otaChecking: 'Checking for update…',
+  otaNoReleases: 'No releases',
+  otaCheckFailed: 'Check failed',
+  otaNoImage: 'No image cached — tap Check first',
+  otaStartingUpload: 'Starting upload…',
+  otaRebooting: 'Device rebooting — DO NOT disconnect or close app (~10 s)',
+  otaNotApplied: 'Update did not apply',
+  otaUploadFailed: 'Upload failed',
+  otaDownloading: (version: string) => `Downloading ${version}…`,
+  otaUploading: (sentKb: number, totalKb: number) => `Uploading ${sentKb} / ${totalKb} KB`,
+  otaUpdatedTo: (version: string) => `Updated to ${version}`,
 
   // App and plate-firmware updates
   appUpdateDialogTitle: 'App update available',
@@ -423,6 +435,18 @@ const chinese = {
   firmwareAvailable: (version: string) => `${version} 可用`,
   firmwareRebootWarning: (version: string) =>
     `测力板将重启进入 ${version}。重启完成前（约 2 分钟）无法流式传输。`,
+  secondaryBoard: '从板',
+  otaChecking: '正在检查更新…',
+  otaNoReleases: '暂无发布版本',
+  otaCheckFailed: '检查失败',
+  otaNoImage: '尚未缓存固件 — 请先检查更新',
+  otaStartingUpload: '正在开始上传…',
+  otaRebooting: '设备正在重启 — 请勿断开连接或关闭应用（约 10 秒）',
+  otaNotApplied: '更新未生效',
+  otaUploadFailed: '上传失败',
+  otaDownloading: (version: string) => `正在下载 ${version}…`,
+  otaUploading: (sentKb: number, totalKb: number) => `正在上传 ${sentKb} / ${totalKb} KB`,
+  otaUpdatedTo: (version: string) => `已更新到 ${version}`,
 
   // App and plate-firmware updates
   appUpdateDialogTitle: '有新版本可用',

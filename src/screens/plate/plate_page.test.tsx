@@ -10,7 +10,7 @@ import { installSimulatedPlate, type SimulatedPlate } from '../../platform/simul
 import { ServiceGraph } from '../../service_graph';
 import { BleConnState, BleService } from '../../services/link/ble_service';
 import { CaptureBusy } from '../../services/capture/capture_busy';
-import { FirmwareRelease, OtaService } from '../../services/link/ota_service';
+import { FirmwareRelease, OtaPhase, OtaProgress, OtaService } from '../../services/link/ota_service';
 import { PREF_PRETENSION_N, RecordingService } from '../../services/capture/recording_service';
 import { renderInApp } from '../../test_support/athletes';
 import { DeviceScreen } from './plate_page';
@@ -135,6 +135,21 @@ describe('firmware release checks', () => {
     renderInApp(<DeviceScreen />, { graph: rig.graph });
     await new Promise((r) => requestAnimationFrame(r));
     expect(check).not.toHaveBeenCalled();
+  });
+});
+
+describe('after a firmware update', () => {
+  it('shows the running version in the language of the app, and nothing once the plate is gone', async () => {
+    await connect();
+    rig.ble.firmwareVersion.value = 'stm32=1.4.0+3f9c1a;nrf=2.3.0;slave=1.4.2;miss=0;drop=0';
+    vi.spyOn(rig.ota, 'progress', 'get').mockReturnValue(
+      new OtaProgress(OtaPhase.done, 1, 'Updated to stm32=1.4.0+3f9c1a;nrf=2.3.0;slave=1.4.2;miss=0;drop=0'),
+    );
+    renderInApp(<DeviceScreen />, { graph: rig.graph, locale: 'zh' });
+    expect(screen.getByTestId('ota-message').textContent).toBe('已更新到 1.4.0+3f9c1a');
+    expect(screen.getByTestId('slave-version').textContent).toBe('从板  1.4.2');
+    await rig.ble.stop();
+    await waitFor(() => expect(screen.queryByTestId('ota-progress')).toBeNull());
   });
 });
 

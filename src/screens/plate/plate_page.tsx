@@ -58,6 +58,7 @@ import {
   firmwareUpdateOffered,
   isUsable,
   nearestPreset,
+  otaReportText,
   slaveFwLabel,
   stateLabel,
   strongSignal,
@@ -106,13 +107,16 @@ function InlineBattery({ ble }: { ble: BleService }) {
   );
 }
 
-function OtaProgressView({ ota }: { ota: OtaService }) {
+function OtaProgressView({ ota, linked }: { ota: OtaService; linked: boolean }) {
+  const l10n = useL10n();
   const [report, setReport] = useState<OtaProgress | null>(ota.progress);
   useEffect(() => {
     const sub = ota.progressStream.listen(setReport);
     return () => sub.cancel();
   }, [ota]);
   if (report === null || report.phase === OtaPhase.idle) return null;
+  // A finished update speaks of the plate that was linked; once that link is gone it says nothing true.
+  if (report.phase === OtaPhase.done && !ota.busy && !linked) return null;
   const error = report.phase === OtaPhase.error;
   const done = report.phase === OtaPhase.done;
   const value = Math.min(1, Math.max(0, report.fraction)) * 100;
@@ -124,8 +128,12 @@ function OtaProgressView({ ota }: { ota: OtaService }) {
         color={error ? 'error' : done ? 'success' : 'primary'}
         sx={{ height: 6, borderRadius: 3 }}
       />
-      <Typography variant="body2" sx={{ mt: 0.75, color: error ? 'error.main' : 'text.secondary' }}>
-        {report.message}
+      <Typography
+        variant="body2"
+        sx={{ mt: 0.75, color: error ? 'error.main' : 'text.secondary', overflowWrap: 'anywhere' }}
+        data-testid="ota-message"
+      >
+        {otaReportText(l10n, report.message)}
       </Typography>
     </Box>
   );
@@ -381,14 +389,14 @@ export function DeviceScreen() {
               {l10n.firmwareLabel}
             </Typography>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
-              <Typography sx={{ fontWeight: 600 }} data-testid="firmware-version">
+              <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere', minWidth: 0 }} data-testid="firmware-version">
                 {displayFwVersion(firmwareText)}
               </Typography>
               {updateOffered && <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: '#D32F2F' }} data-testid="update-dot" />}
             </Box>
             {slave !== null && (
               <Typography variant="body2" sx={{ color: slave === '?' ? 'error.main' : 'text.primary', mt: 0.5, whiteSpace: 'pre' }} data-testid="slave-version">
-                {`Slave  ${slave}`}
+                {`${l10n.secondaryBoard}  ${slave}`}
               </Typography>
             )}
             {usable && updateOffered && latest !== null && (
@@ -407,7 +415,7 @@ export function DeviceScreen() {
                 <Typography variant="body2">{l10n.upToDate}</Typography>
               </Box>
             )}
-            <OtaProgressView ota={ota} />
+            <OtaProgressView ota={ota} linked={usable} />
             {ota.uploading && (
               <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
                 <Button onClick={() => void ota.abort()}>{l10n.abort}</Button>

@@ -7,6 +7,7 @@ import {
   displayFwVersion,
   firmwareUpdateOffered,
   nearestPreset,
+  otaReportText,
   slaveFwLabel,
   stateLabel,
   strongSignal,
@@ -54,6 +55,35 @@ describe('firmware texts', () => {
     ['stm32=1.3.0', null, false],
   ])('running %j, latest %j: update offered %s', (text, latest, offered) => {
     expect(firmwareUpdateOffered(text, latest)).toBe(offered);
+  });
+});
+
+describe('firmware update reports', () => {
+  const zh = AppLocalizations.forLocale('zh');
+  // Every report the update service gives, as it words it, and what each language shows for it.
+  it.each([
+    ['Checking for update…', 'Checking for update…', '正在检查更新…'],
+    ['Downloading 1.4.0…', 'Downloading 1.4.0…', '正在下载 1.4.0…'],
+    ['No releases', 'No releases', '暂无发布版本'],
+    ['Check failed', 'Check failed', '检查失败'],
+    ['No image cached — tap Check first', 'No image cached — tap Check first', '尚未缓存固件 — 请先检查更新'],
+    ['Starting upload…', 'Starting upload…', '正在开始上传…'],
+    ['Uploading 47 / 48 KB', 'Uploading 47 / 48 KB', '正在上传 47 / 48 KB'],
+    [
+      'Device rebooting — DO NOT disconnect or close app (~10 s)',
+      'Device rebooting — DO NOT disconnect or close app (~10 s)',
+      '设备正在重启 — 请勿断开连接或关闭应用（约 10 秒）',
+    ],
+    // The plate's whole version string, with its loss counters, shows as the firmware row shows it.
+    ['Updated to stm32=1.4.0+3f9c1a;nrf=2.3.0;slave=1.4.2;miss=0;drop=0', 'Updated to 1.4.0+3f9c1a', '已更新到 1.4.0+3f9c1a'],
+    ['Updated to stm32=?;nrf=2.3.0', 'Updated to 2.3.0', '已更新到 2.3.0'],
+    ['Updated to 1.4.2', 'Updated to 1.4.2', '已更新到 1.4.2'],
+    ['Update did not apply', 'Update did not apply', '更新未生效'],
+    ['Upload failed', 'Upload failed', '上传失败'],
+    ['Something new', 'Something new', 'Something new'],
+  ])('%s', (message, english, chinese) => {
+    expect(otaReportText(en, message)).toBe(english);
+    expect(otaReportText(zh, message)).toBe(chinese);
   });
 });
 

@@ -67,6 +67,32 @@ export function displayFwVersion(text: string | null): string {
   return '—';
 }
 
+/**
+ * The firmware update's report in the app's language. The service words its reports in English; the
+ * reports it can give are fixed, so each is matched here, and a version it names is shown as the
+ * firmware row shows it (never the plate's whole version string). An unknown report reads as it came.
+ */
+export function otaReportText(l10n: AppLocalizations, message: string): string {
+  const fixed: Record<string, string> = {
+    'Checking for update…': l10n.otaChecking,
+    'No releases': l10n.otaNoReleases,
+    'Check failed': l10n.otaCheckFailed,
+    'No image cached — tap Check first': l10n.otaNoImage,
+    'Starting upload…': l10n.otaStartingUpload,
+    'Device rebooting — DO NOT disconnect or close app (~10 s)': l10n.otaRebooting,
+    'Update did not apply': l10n.otaNotApplied,
+    'Upload failed': l10n.otaUploadFailed,
+  };
+  if (Object.hasOwn(fixed, message)) return fixed[message]!;
+  let m = /^Uploading (\d+) \/ (\d+) KB$/.exec(message);
+  if (m) return l10n.otaUploading(Number(m[1]), Number(m[2]));
+  m = /^Downloading (.*)…$/s.exec(message);
+  if (m) return l10n.otaDownloading(m[1]!);
+  m = /^Updated to (.*)$/s.exec(message);
+  if (m) return l10n.otaUpdatedTo(displayFwVersion(m[1]!));
+  return message;
+}
+
 /** The secondary board's version: the rest of the first item that begins exactly "slave=", trimmed. */
 export function slaveFwLabel(text: string | null): string | null {
   if (text === null || !text.includes('=')) return null;
