@@ -129,3 +129,39 @@ test('a required release shows one dialog on the plate page that cannot be dismi
   await expect(sheet).toHaveCount(0);
   await page.screenshot({ path: 'test-results/shots/plate-banner-ready.png', animations: 'disabled' });
 });
+
+test('without the right to install, the hint sits above the sheet\'s Update button, is read out, and its action opens the setting', async ({
+  page,
+  backend,
+}) => {
+  await backend.control.publishAppRelease({ version: '0.3.1', versionCode: 7, changes: ['New charts'] });
+  await inEnglish(page);
+  await signInToPrompt(page, backend.coachEmail, backend.password);
+  await page.getByRole('dialog').getByRole('button', { name: 'Later' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.evaluate(() => {
+    const installer = window.__dalvor!.installer!;
+    installer.canInstall = false;
+    installer.grantOnSettings = true;
+  });
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByTestId('settings-row').filter({ hasText: 'App' }).click();
+  const sheet = page.getByTestId('app-update-sheet');
+  const update = sheet.getByRole('button', { name: 'Update' });
+  await update.click();
+  // Found by its role, so not hidden from screen readers by the open sheet.
+  const hint = page.getByRole('alert').filter({ hasText: 'Allow Dalvor to install apps, then tap Update again.' });
+  await expect(hint).toBeVisible();
+  await expect
+    .poll(async () => {
+      const a = (await hint.boundingBox())!;
+      const b = (await update.boundingBox())!;
+      return a.y + a.height <= b.y;
+    })
+    .toBe(true);
+  await page.screenshot({ path: 'test-results/shots/update-sheet-install-hint.png', animations: 'disabled' });
+  await hint.getByRole('button', { name: 'Settings' }).click();
+  await expect(hint).toHaveCount(0);
+  await update.click();
+  await expect(sheet.getByTestId('app-update-progress')).toBeVisible();
+});

@@ -47,7 +47,7 @@ test('three wrong passwords bring the reset link, and the reset mail goes out', 
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByRole('textbox')).toHaveValue(backend.coachEmail);
   await dialog.getByRole('button', { name: '发送重置链接' }).click();
-  await expect(page.getByTestId('sign-in-snackbar')).toContainText(backend.coachEmail);
+  await expect(page.getByTestId('snack-bar')).toContainText(backend.coachEmail);
   const mails = await backend.control.outbox();
   expect(mails.slice(sentBefore).map((m) => m.email)).toEqual([backend.coachEmail]);
 });

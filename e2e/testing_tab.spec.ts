@@ -161,7 +161,8 @@ for (const c of CASES) {
     await c.check(sheet, kg);
     await shot(page, `preview-${c.name.replace(/\W+/g, '-').toLowerCase()}`);
     await sheet.getByRole('button', { name: 'Save' }).click();
-    await expect(page.getByText(new RegExp(`^Saved: ${c.name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} \\d+/\\d+ \\d+:\\d\\d$`))).toBeVisible();
+    // The title names the test by its shown name, as the picker does.
+    await expect(page.getByText(new RegExp(`^Saved: ${(c.label ?? c.name).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} \\d+/\\d+ \\d+:\\d\\d$`))).toBeVisible();
     await expect(preview(page)).toHaveCount(0);
     // The navigation bar comes back once nothing is pending.
     await expect(page.getByRole('navigation')).toBeVisible();
@@ -330,4 +331,35 @@ test('the link badge opens the plate page during a capture, and the test is stil
   const sheet = preview(page);
   await expect(sheet).toBeVisible();
   near(await figure(sheet, 'Peak Force'), PEAK_PULL_N, 0.03);
+});
+
+/** Waits until `upper` ends above the top of every element `lower` finds, without touching them. */
+async function expectAbove(upper: Locator, lower: Locator): Promise<void> {
+  await expect
+    .poll(async () => {
+      const a = await upper.boundingBox();
+      const b = await lower.boundingBox();
+      return a !== null && b !== null && a.y + a.height <= b.y;
+    })
+    .toBe(true);
+}
+
+test('snack bars take turns above the start button and the navigation bar, which stay free to tap', async ({ page, backend }) => {
+  await ready(page, backend.coachEmail, backend.password);
+  const sheet = await runTest(page, 6000);
+  await sheet.getByRole('button', { name: 'Save' }).click();
+  const bar = page.getByTestId('snack-bar');
+  await expect(bar).toContainText(/^Saved: Countermovement Jump/);
+  await expectAbove(bar, page.getByTestId('primary-button'));
+  await expectAbove(bar, page.getByRole('navigation'));
+  await shot(page, 'snack-above-controls');
+  // A tap on the bar's row of the screen reaches the start button: nothing modal lies over it.
+  await page.getByRole('button', { name: 'Start' }).click();
+  await run(page, 500);
+  // The next bar waits for the first to have its time; the two never lie on one another.
+  await expect(page.getByTestId('snack-bar')).toHaveCount(1);
+  await expect(bar).toContainText(/^Saved: /);
+  await run(page, 4000);
+  await expect(bar).toHaveText('Recording started');
+  await expectAbove(bar, page.getByTestId('primary-button'));
 });

@@ -752,6 +752,8 @@ const builtInTagLabels: ReadonlyMap<string, string> = new Map([
   ['Knee Extension', '伸膝'],
   ['Bodyweight', '自重'],
   ['Tempo', '节奏'],
+  ['Left Arm', '左臂'],
+  ['Right Arm', '右臂'],
 ]);
 
 /**
@@ -813,6 +815,16 @@ export class AppLocalizations extends tableClass() {
     const names = protocolNames.get(code);
     if (!names) return code;
     return this.languageCode === 'zh' ? names[1] : names[0];
+  }
+
+  /**
+   * A stored session title as shown: the titles keep the protocol's English name they were saved under
+   * ("Countermovement Jump 3/7 9:05"), and that name reads as the protocol's shown name ("下蹲跳 3/7 9:05").
+   * A title that does not begin with `storedName` reads as stored.
+   */
+  sessionTitle(title: string, code: string, storedName: string): string {
+    if (storedName === '' || (title !== storedName && !title.startsWith(`${storedName} `))) return title;
+    return this.protocolName(code) + title.slice(storedName.length);
   }
 
   /** The label a tag name is shown under: Chinese for an exact built-in name, the name itself otherwise. */

@@ -19,6 +19,7 @@ import { SessionHistoryScreen } from '../history/history_screen';
 import { ProfileScreen } from '../profiles/profiles_tab';
 import { SettingsScreen } from '../settings/settings_page';
 import { TestingScreen } from '../testing/testing_screen';
+import { useSnackClearance } from '../../widgets/shell/snack_bar';
 
 /** What the main screen hands its tabs. */
 interface TabContext {
@@ -44,6 +45,7 @@ const TABS: readonly Tab[] = [
 
 export function MainScreen() {
   const l10n = useL10n();
+  const navClearance = useSnackClearance<HTMLElement>();
   const [tabIndex, setTabIndex] = useState(0);
   const captureBusy = useValue(useReadService(CaptureBusy));
   const tasks = useReadService(MainScreenTasks);
@@ -74,6 +76,7 @@ export function MainScreen() {
       </Box>
       {!captureBusy && (
         <BottomNavigation
+          ref={navClearance}
           component="nav"
           value={tabIndex}
           onChange={(_, next: number) => setTabIndex(next)}

@@ -10,7 +10,6 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import Snackbar from '@mui/material/Snackbar';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -23,6 +22,7 @@ import { useL10n } from '../../l10n/use_l10n';
 import { AuthService, type SignInMessages } from '../../services/account/auth_service';
 import { DalvorBrand } from '../../widgets/shell/dalvor_brand';
 import { useModals } from '../../widgets/shell/page_stack';
+import { showSnackBar } from '../../widgets/shell/snack_bar';
 import { useService } from '../../widgets/shell/use_service';
 import { appColors } from '../../widgets/shell/theme';
 
@@ -70,7 +70,6 @@ export function SignInPage() {
     email: null,
     password: null,
   });
-  const [snack, setSnack] = useState<string | null>(null);
   const passwordInput = useRef<HTMLInputElement>(null);
   const shown = useRef(true);
   useEffect(() => {
@@ -102,7 +101,7 @@ export function SignInPage() {
     ));
     if (address === undefined) return;
     const answer = await auth.sendPasswordReset(address, l10n.tooManyAttempts, l10n.networkError);
-    if (shown.current) setSnack(answer ?? l10n.resetLinkSent(address));
+    if (shown.current) void showSnackBar(modals, answer ?? l10n.resetLinkSent(address));
   };
 
   const shownError = error ?? auth.error;
@@ -239,13 +238,6 @@ export function SignInPage() {
           </Typography>
         </Stack>
       </Box>
-      <Snackbar
-        open={snack !== null}
-        message={snack}
-        autoHideDuration={4000}
-        onClose={() => setSnack(null)}
-        data-testid="sign-in-snackbar"
-      />
     </Box>
   );
 }

@@ -22,7 +22,8 @@ import type { SyncService } from '../../services/sync/sync_service';
 import type { Modals } from '../../widgets/shell/page_stack';
 import { protocolEmoji } from '../../widgets/pickers/test_settings_footer';
 import { pick } from './history_logic';
-import { showQueuedSnack } from './history_snack';
+import { showSnackBar } from '../../widgets/shell/snack_bar';
+import { shownSessionTitle } from '../../services/store/shown_session_title';
 
 const DELETE_RED = '#C62828';
 const REANALYSING_MS = 800;
@@ -71,7 +72,7 @@ export async function openSessionActions(c: RowActionContext): Promise<void> {
     stillShown: c.stillShown,
   };
   if (choice === 'upload') {
-    if (await uploadOnRequest(deps, c.session)) void showQueuedSnack(modals, l10n.sessionUploaded);
+    if (await uploadOnRequest(deps, c.session)) void showSnackBar(modals, l10n.sessionUploaded);
   } else if (choice === 'change') {
     await changeTypeFlow(c, deps);
   } else if (choice === 'delete') {
@@ -84,7 +85,7 @@ export async function confirmDelete({ modals, l10n, session }: RowActionContext)
     <>
       <DialogTitle>{l10n.deleteSession}</DialogTitle>
       <DialogContent>
-        <Typography>{l10n.deleteSessionConfirm(session.title)}</Typography>
+        <Typography>{l10n.deleteSessionConfirm(shownSessionTitle(l10n, session.title))}</Typography>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>{pick(l10n, 'Cancel', '取消')}</Button>
@@ -120,17 +121,17 @@ async function changeTypeFlow(c: RowActionContext, deps: SessionActionDeps): Pro
   ));
   if (code === undefined || !c.stillShown()) return;
   const outcome = await changeTestType(deps, c.session, code, () => {
-    void showQueuedSnack(modals, l10n.reanalysing, { ms: REANALYSING_MS });
+    void showSnackBar(modals, l10n.reanalysing, { ms: REANALYSING_MS });
   });
   switch (outcome.kind) {
     case 'relabelled':
-      void showQueuedSnack(modals, l10n.testTypeChanged(l10n.protocolName(outcome.code)));
+      void showSnackBar(modals, l10n.testTypeChanged(l10n.protocolName(outcome.code)));
       break;
     case 'reanalysed':
-      void showQueuedSnack(modals, l10n.relabelReanalysed);
+      void showSnackBar(modals, l10n.relabelReanalysed);
       break;
     case 'refused':
-      void showQueuedSnack(
+      void showSnackBar(
         modals,
         l10n.relabelRefused(outcome.reason),
         outcome.long ? { ms: REFUSAL_MS } : {},

@@ -36,7 +36,7 @@ import {
   type HistoryView,
 } from './history_logic';
 import { useStillShown } from './history_hooks';
-import { showQueuedSnack, SNACK_GREEN, SNACK_RED } from './history_snack';
+import { showSnackBar, SNACK_GREEN, SNACK_RED } from '../../widgets/shell/snack_bar';
 import { SessionDetailScreen } from './session_review_screen';
 
 const UNSYNCED_ORANGE = '#EF6C00';
@@ -95,12 +95,12 @@ export function SessionHistoryScreen({ personId = null, title = null, onBack }: 
     await sync.syncAll();
     if (!shown.current) return;
     if (sync.lastError === null) {
-      void showQueuedSnack(modals, l10n.syncUploadedDownloaded(sync.uploadedCount, sync.downloadedCount), {
+      void showSnackBar(modals, l10n.syncUploadedDownloaded(sync.uploadedCount, sync.downloadedCount), {
         background: SNACK_GREEN,
       });
     } else {
       const text = sync.lastErrorIsNetwork ? l10n.syncNetworkError : l10n.syncError(sync.lastError);
-      void showQueuedSnack(modals, text, { background: SNACK_RED });
+      void showSnackBar(modals, text, { background: SNACK_RED });
     }
   };
 

@@ -34,7 +34,7 @@ import { TagManagementScreen } from '../settings/tag_management_page';
 import { BalanceComparisonScreen } from './balance_comparison_screen';
 import { useStillShown } from './history_hooks';
 import { dayLabel } from './history_logic';
-import { showQueuedSnack } from './history_snack';
+import { showSnackBar } from '../../widgets/shell/snack_bar';
 
 const TAGS_UPDATED_MS = 2000;
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -256,7 +256,7 @@ function EditableTags({ session }: { session: ForceSession }) {
       // A closed store keeps the stored tags; there is nothing to report beyond that.
       return;
     }
-    if (shown.current) void showQueuedSnack(modals, l10n.tagsUpdated, { ms: TAGS_UPDATED_MS });
+    if (shown.current) void showSnackBar(modals, l10n.tagsUpdated, { ms: TAGS_UPDATED_MS });
   };
 
   return (

@@ -21,8 +21,6 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Toolbar from '@mui/material/Toolbar';
@@ -44,7 +42,8 @@ import { AppUpdateService } from '../../services/update/app_update_service';
 import { AppUpdateBanner } from '../../widgets/update/app_update_banner';
 import { BatteryVisuals } from '../../widgets/shell/battery_visuals';
 import { BleStatusIcon } from '../../widgets/shell/ble_status_icon';
-import { usePageStack } from '../../widgets/shell/page_stack';
+import { useModals, usePageStack } from '../../widgets/shell/page_stack';
+import { showSnackBar } from '../../widgets/shell/snack_bar';
 import { useReadService } from '../../widgets/shell/read_service';
 import { useGraph } from '../../widgets/shell/service_context';
 import { useListenable, useService, useValue } from '../../widgets/shell/use_service';
@@ -67,12 +66,6 @@ import {
 const TARE_OK_BG = '#388E3C';
 const TARE_FAILED_BG = '#D32F2F';
 
-interface Snack {
-  key: number;
-  text: string;
-  background?: string;
-  durationMs: number;
-}
 
 /** Whether a capture records now; re-renders only when that changes, not for every new sample. */
 function useCaptureRecording(recording: RecordingService): boolean {
@@ -180,17 +173,17 @@ export function DeviceScreen() {
   const taring = useValue(ble.taring);
 
   const [pretensionNewtons, setPretensionNewtons] = useState(loadPretension);
-  const [snack, setSnack] = useState<Snack | null>(null);
   const [confirm, setConfirm] = useState<{ version: string; answer: (yes: boolean | undefined) => void } | null>(null);
   const shown = useRef(true);
   const lastCheckedFwVersion = useRef<string | null>(null);
-  const snackKey = useRef(0);
 
-  const showSnack = useCallback((text: string, durationMs: number, background?: string) => {
-    if (!shown.current) return;
-    snackKey.current += 1;
-    setSnack({ key: snackKey.current, text, durationMs, background });
-  }, []);
+  const modals = useModals();
+  const showSnack = useCallback(
+    (text: string, durationMs: number, background?: string) => {
+      if (shown.current) void showSnackBar(modals, text, { ms: durationMs, background });
+    },
+    [modals],
+  );
 
   const ensureBlePermissions = useCallback(async (): Promise<boolean> => {
     const answer = await permissions.request([Permission.bluetoothScan, Permission.bluetoothConnect, Permission.locationWhenInUse]);
@@ -449,16 +442,6 @@ export function DeviceScreen() {
       </Box>
 
       {confirm !== null && <ConfirmUpdateDialog open version={confirm.version} onAnswer={confirm.answer} l10n={l10n} />}
-      <Snackbar
-        key={snack?.key}
-        open={snack !== null}
-        autoHideDuration={snack?.durationMs}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway') setSnack(null);
-        }}
-      >
-        <SnackbarContent message={snack?.text} sx={snack?.background ? { bgcolor: snack.background, color: '#fff' } : undefined} />
-      </Snackbar>
     </Box>
   );
 }

@@ -359,7 +359,8 @@ describe('editing', () => {
 
     type(field(dialog, 'Weight (kg)'), '72.5');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
-    await screen.findByText('Profile updated');
+    // The app's one line of snack bars shows it after the refusal's bar has had its time.
+    await screen.findByText('Profile updated', undefined, { timeout: 6000 });
     await closed(dialog);
     expect(sync.syncProfiles).toHaveBeenCalledOnce();
     // The untouched values come back as they were opened: gender lower-cased, the unknown group kept.

@@ -15,8 +15,6 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
@@ -33,6 +31,7 @@ import { DatabaseService } from '../../services/store/database_service';
 import { errorText } from '../../utils/error_text';
 import { FilterDropdown, type PickerSection } from '../../widgets/pickers/filter_dropdown';
 import { useModals, usePageStack, type Modals } from '../../widgets/shell/page_stack';
+import { showSnackBar, SNACK_RED } from '../../widgets/shell/snack_bar';
 import { useGraph } from '../../widgets/shell/service_context';
 import { useService } from '../../widgets/shell/use_service';
 import { SessionHistoryScreen } from '../history/history_screen';
@@ -45,12 +44,6 @@ const longPressMs = 500;
 
 function pair(l10n: AppLocalizations, english: string, chinese: string): string {
   return l10n.languageCode === 'zh' ? chinese : english;
-}
-
-interface Snack {
-  text: string;
-  error: boolean;
-  key: number;
 }
 
 export function ProfileScreen() {
@@ -66,7 +59,6 @@ export function ProfileScreen() {
   const [groups, setGroups] = useState<AthleteGroup[]>([]);
   const groupLabels = useMemo(() => groupLabelsOf(groups), [groups]);
   const [filters, setFilters] = useState({ groupIds: new Set<string>(), teamIds: new Set<string>() });
-  const [snack, setSnack] = useState<Snack | null>(null);
 
   useEffect(() => {
     void loadGroupVocabulary().then((vocabulary) => {
@@ -84,7 +76,7 @@ export function ProfileScreen() {
   }
 
   const say = (text: string, error = false) => {
-    if (shown.current) setSnack({ text, error, key: Date.now() });
+    if (shown.current) void showSnackBar(modals, text, error ? { background: SNACK_RED } : {});
   };
   const clearFilters = () => setFilters({ groupIds: new Set(), teamIds: new Set() });
   const actions: ProfileActions = {
@@ -150,19 +142,6 @@ export function ProfileScreen() {
           ))}
         </Box>
       )}
-      <Snackbar
-        key={snack?.key}
-        open={snack !== null}
-        autoHideDuration={4000}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway') setSnack(null);
-        }}
-      >
-        <SnackbarContent
-          message={snack?.text}
-          sx={snack?.error ? { bgcolor: 'error.main', color: 'error.contrastText' } : undefined}
-        />
-      </Snackbar>
     </Box>
   );
 }

@@ -17,8 +17,6 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
@@ -34,6 +32,7 @@ import type { Person } from '../../models/person';
 import { DatePickerDialog } from '../../platform/date_picker';
 import type { PhotoPicker, PhotoSource } from '../../platform/photo_picker';
 import type { Modals } from '../../widgets/shell/page_stack';
+import { showSnackBar, SNACK_RED } from '../../widgets/shell/snack_bar';
 import { PersonAvatar } from './profiles_tab_avatar';
 import {
   calendarDateOf,
@@ -94,7 +93,6 @@ export function ProfileDialog({
   const [photo, setPhoto] = useState<string | null>(person?.photoUrl ?? null);
   const [groupIds, setGroupIds] = useState<string[]>(() => [...(person?.groupIds ?? [])]);
   const [birth, setBirth] = useState<CalendarDate | null>(() => parseBirthDate(person?.birthDate ?? null));
-  const [message, setMessage] = useState<{ text: string; error: boolean } | null>(null);
   const [badField, setBadField] = useState<'weight' | 'height' | null>(null);
 
   const entries = groupEntries(groupLabels);
@@ -129,12 +127,12 @@ export function ProfileDialog({
     const check = checkDialog({ name, weight, height });
     if (check.kind === 'missing') {
       setBadField(null);
-      setMessage({ text: l10n.fillRequiredFields, error: false });
+      void showSnackBar(modals, l10n.fillRequiredFields);
       return;
     }
     if (check.kind === 'badNumber') {
       setBadField(check.field);
-      setMessage({ text: l10n.errorWithMessage(check.message), error: true });
+      void showSnackBar(modals, l10n.errorWithMessage(check.message), { background: SNACK_RED });
       return;
     }
     onClose({
@@ -303,18 +301,6 @@ export function ProfileDialog({
           {editing ? l10n.save : l10n.createProfile}
         </Button>
       </DialogActions>
-      <Snackbar
-        open={message !== null}
-        autoHideDuration={4000}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway') setMessage(null);
-        }}
-      >
-        <SnackbarContent
-          message={message?.text}
-          sx={message?.error ? { bgcolor: 'error.main', color: 'error.contrastText' } : undefined}
-        />
-      </Snackbar>
     </Dialog>
   );
 }

@@ -13,7 +13,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Snackbar from '@mui/material/Snackbar';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -47,6 +46,7 @@ import { LiveForceChart } from '../../widgets/charts/live_force_chart';
 import { PlateLinkButton } from '../plate/plate_page';
 import { pickAthlete } from '../profiles/athlete_picker';
 import { TagManagementScreen } from '../settings/tag_management_page';
+import { showSnackBar } from '../../widgets/shell/snack_bar';
 
 export const NAVY = '#1A2744';
 const GREEN = '#2E7D32';
@@ -134,16 +134,10 @@ function MiniStat({ value, caption, emphasised }: { value: number | null; captio
   );
 }
 
-function snackModal(modals: Modals, text: string, durationMs = 4000): void {
-  void modals.showModal<void>(({ open, close }) => (
-    <Snackbar open={open} message={text} autoHideDuration={durationMs} onClose={(_, reason) => reason !== 'clickaway' && close()} />
-  ));
-}
-
 /** The view's side of the run: snack bars, the preview sheet (closed only by its buttons) and the prompt. */
 function runUi(modals: Modals, l10n: () => AppLocalizations): TestRunUi {
   return {
-    snack: (text, durationMs) => snackModal(modals, text, durationMs),
+    snack: (text, durationMs) => void showSnackBar(modals, text, { ms: durationMs }),
     showPreview: (protocol) =>
       modals.showModal<boolean>(({ open, close }) => (
         <Drawer

@@ -16,6 +16,7 @@ import { errorText } from '../../utils/error_text';
 import { BleConnState } from '../link/ble_service';
 import type { SaveSessionArgs, TestTimingMetadata } from './recording_service';
 import type { JumpAnalysisResult } from '../../models/jump_result';
+import { shownSessionTitle } from '../store/shown_session_title';
 
 export const PREF_LAST_PROTOCOL = 'last_protocol_code';
 export const PREF_DROP_HEIGHT_PREFIX = 'drop_height_cm:';
@@ -828,7 +829,7 @@ export class TestRunController extends ChangeNotifier {
     this.captureProtocol = null;
     if (this.isDisposed) return true;
     this.clearChart();
-    this.ui.snack(t.recordingSaved(session.title));
+    this.ui.snack(t.recordingSaved(shownSessionTitle(t, session.title)));
     if (side === 'L') {
       await this.rightLegPrompt();
     } else {

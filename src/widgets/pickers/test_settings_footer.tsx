@@ -31,6 +31,7 @@ import type { DjInputs, TestRunController } from '../../services/capture/test_ru
 import { showIsoProgramEditor } from './iso_program_editor';
 import type { Modals } from '../shell/page_stack';
 import { showTagPicker } from './tag_picker_dialog';
+import { useSnackClearance } from '../shell/snack_bar';
 
 export const NAVY = '#1A2744';
 export const START_RED = '#D92B2B';
@@ -238,8 +239,10 @@ export function TestSettingsFooter({ ctl, linkUsable, modals, tags, manageTags, 
 
 function PrimaryButton({ busy, linkUsable, onPress }: { busy: boolean; linkUsable: boolean; onPress: () => void }) {
   const active = busy || linkUsable;
+  const clearance = useSnackClearance<HTMLButtonElement>();
   return (
     <Fab
+      ref={clearance}
       aria-label={busy ? 'Stop' : 'Start'}
       data-testid="primary-button"
       disabled={!active}

@@ -22,6 +22,7 @@ import type { PlateSample } from '../../models/plate_sample';
 import { MetricRow } from './metric_row';
 import { shoulderBodyMass } from './metrics_table_rows';
 import { useService } from '../shell/use_service';
+import { useSnackClearance } from '../shell/snack_bar';
 
 export const AMBER = '#F59E0B';
 
@@ -292,6 +293,7 @@ export function PreviewBodyView({ body, traces }: { body: PreviewBody; traces: T
 /** The sheet: rebuilt on every change of the capture service; answers true for Save, false for Discard. */
 export function JumpResultPreviewSheet({ protocol, onAnswer }: { protocol: TestProtocol; onAnswer: (save: boolean) => void }) {
   const t = useL10n();
+  const actionsClearance = useSnackClearance<HTMLDivElement>();
   const rec = useService(RecordingService);
   const content = previewContent(
     protocol,
@@ -323,7 +325,7 @@ export function JumpResultPreviewSheet({ protocol, onAnswer }: { protocol: TestP
           </Box>
         }
         footer={
-          <Stack direction="row" spacing="12px">
+          <Stack direction="row" spacing="12px" ref={actionsClearance}>
             <Button variant="outlined" color="error" sx={{ flex: 1, py: 1.25 }} onClick={() => onAnswer(false)}>
               Discard
             </Button>

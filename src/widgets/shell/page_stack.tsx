@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import { ChangeNotifier } from '../../platform/notifier';
+import { SnackHost, SnackQueue } from './snack_bar';
 import { useListenable } from './use_service';
 
 export type PopPage<R> = (result?: R) => void;
@@ -29,6 +30,8 @@ export interface Modals {
   showDialog<R>(render: (close: (result?: R) => void) => ReactNode): Promise<R | undefined>;
   /** A sheet sliding up from the bottom edge; dismissing it answers undefined. */
   showBottomSheet<R>(render: (close: (result?: R) => void) => ReactNode): Promise<R | undefined>;
+  /** The app's one line of snack bars. */
+  readonly snacks: SnackQueue;
 }
 
 interface PageEntry {
@@ -110,6 +113,7 @@ const ModalsContext = createContext<Modals | null>(null);
 
 export function PageStackProvider({ children }: { children?: ReactNode }) {
   const [navigator] = useState(() => new Navigator());
+  const [snacks] = useState(() => new SnackQueue());
   useListenable(navigator);
   const { pages, modals } = navigator;
 
@@ -134,8 +138,9 @@ export function PageStackProvider({ children }: { children?: ReactNode }) {
             {render(close)}
           </Drawer>
         )),
+      snacks,
     }),
-    [navigator],
+    [navigator, snacks],
   );
 
   const depth = pages.length;
@@ -175,6 +180,7 @@ export function PageStackProvider({ children }: { children?: ReactNode }) {
             close={(id, result) => navigator.closeModal(id, result)}
           />
         ))}
+        <SnackHost queue={snacks} />
       </ModalsContext.Provider>
     </PageStackContext.Provider>
   );

@@ -14,6 +14,7 @@ import { AppUpdateService, AppUpdateState, type AppRelease } from '../../service
 import type { Modals } from '../shell/page_stack';
 import { showSnackBar } from '../shell/snack_bar';
 import { useService } from '../shell/use_service';
+import { useSnackClearance } from '../shell/snack_bar';
 
 const AMBER_BG = '#FFF8E1';
 const AMBER_BORDER = '#FFB300';
@@ -60,6 +61,7 @@ export function showAppUpdateSheet(opener: SheetOpener): void {
 function AppUpdateSheetBody({ close, opener }: { close: () => void; opener: SheetOpener }) {
   const service = useService(AppUpdateService);
   const l10n = useL10n();
+  const actionsClearance = useSnackClearance<HTMLDivElement>();
   // Unknown (null) until the platform answers; lives as long as this opening of the sheet.
   const [installAllowed, setInstallAllowed] = useState<boolean | null>(null);
   const alive = useRef(true);
@@ -166,7 +168,7 @@ function AppUpdateSheetBody({ close, opener }: { close: () => void; opener: Shee
           </Button>
         </Stack>
       )}
-      <Stack direction="row" spacing={1} sx={{ mt: 3, justifyContent: 'flex-end' }}>
+      <Stack direction="row" spacing={1} sx={{ mt: 3, justifyContent: 'flex-end' }} ref={actionsClearance}>
         {state !== AppUpdateState.forceUpdateRequired && state !== AppUpdateState.downloading && (
           <Button onClick={close}>{l10n.cancel}</Button>
         )}
