@@ -253,7 +253,7 @@ test('a squat jump capture is re-analysed as a countermovement jump and back as 
   await expect(entries.filter({ hasText: 'Braking Impulse' })).toHaveCount(0);
 });
 
-test('the whole road: a jump run, saved and uploaded on one phone, synced down to another of the organisation', async ({
+test('the whole road: a jump run, saved and uploaded on one phone, synced down to another of the organisation as it signs in', async ({
   page,
   browser,
   backend,
@@ -289,8 +289,9 @@ test('the whole road: a jump run, saved and uploaded on one phone, synced down t
   const second = await other.newPage();
   await english(second);
   await signIn(second, backend.adminEmail, backend.password);
+  // Signing in runs the full sync by itself, with History's own progress and outcome: no tap on sync.
   await openHistory(second);
-  await second.getByTestId('sync-all').click();
+  await expect(second.getByTestId('sync-progress').or(second.getByText(/^Uploaded \d+, downloaded \d+$/))).toBeVisible();
   await expect(second.getByText(/^Uploaded \d+, downloaded \d+$/)).toBeVisible({ timeout: 30_000 });
   const synced = second.locator(`[data-session-id="${id}"]`);
   await expect(synced).toContainText('Ava Lindqvist');

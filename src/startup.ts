@@ -33,7 +33,9 @@ import { fwUpdateAvailable } from './widgets/update/fw_update_available';
 import { UpdateNotice } from './widgets/update/update_notice';
 import { errorText } from './utils/error_text';
 import { LocaleNotifier, savedLanguage } from './l10n/locale_notifier';
-import { MainScreenTasks } from './screens/account/main_screen_tasks';
+import { FreshSignIn, MainScreenTasks } from './screens/account/main_screen_tasks';
+import { syncAllAndReport } from './screens/history/sync_all';
+import { AppLocalizations } from './l10n/app_localizations';
 
 export const DATABASE_INIT_TIMEOUT_MS = 10_000;
 
@@ -163,10 +165,19 @@ export function buildServiceGraph(parts: GraphParts): ServiceGraph {
   graph.registerLazy(CaptureBusy, () => new CaptureBusy());
   graph.registerLazy(PhotoFiles, () => appPhotoFiles());
   graph.registerLazy(PhotoPicker, (g) => new BrowserPhotoPicker(g.get(PhotoFiles)));
+  graph.registerLazy(FreshSignIn, () => new FreshSignIn());
   graph.registerLazy(MainScreenTasks, (g) => {
     const tasks = new MainScreenTasks();
     // The athlete sync and the sample-box warm-up run on their own; the update check is waited for.
-    tasks.add(() => void g.get(SyncService).syncProfiles());
+    // Right after a sign-in the full sync (which holds the athlete sync) runs instead, so the history
+    // that a sign-out cleared comes back without a search for the sync button.
+    tasks.add((context) => {
+      if (g.get(FreshSignIn).take())
+        void syncAllAndReport(g.get(SyncService), context.modals, () =>
+          AppLocalizations.forLocale(g.get(LocaleNotifier).locale),
+        );
+      else void g.get(SyncService).syncProfiles();
+    });
     tasks.add(() => void g.get(DatabaseService).warmSampleStore());
     tasks.add(async (context) => {
       await g.get(AppUpdateService).check();

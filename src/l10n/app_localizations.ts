@@ -143,6 +143,7 @@ const english = {
   personDeleted: (name: string) => `${name} deleted`,
   deleteProfileConfirm: (name: string) => `Delete profile for "${name}"?`,
   errorWithMessage: (message: string) => `Error: ${message}`,
+  invalidNumber: (text: string) => `Invalid number: "${text}"`,
   filteredCount: (shown: number, total: number) => `Showing ${shown} of ${total}`,
   lastTest: (date: string) => `Last test: ${date}`,
 
@@ -503,6 +504,7 @@ const chinese = {
   personDeleted: (name: string) => `${name} 已删除`,
   deleteProfileConfirm: (name: string) => `确定要删除 "${name}" 的档案吗？`,
   errorWithMessage: (message: string) => `错误：${message}`,
+  invalidNumber: (text: string) => `无效的数字：“${text}”`,
   filteredCount: (shown: number, total: number) => `显示 ${shown} / ${total} 条`,
   lastTest: (date: string) => `上次测试: ${date}`,
 
@@ -752,8 +754,6 @@ const builtInTagLabels: ReadonlyMap<string, string> = new Map([
   ['Knee Extension', '伸膝'],
   ['Bodyweight', '自重'],
   ['Tempo', '节奏'],
-  ['Left Arm', '左臂'],
-  ['Right Arm', '右臂'],
 ]);
 
 /**

@@ -36,3 +36,22 @@ export class MainScreenTasks {
     }
   }
 }
+
+/**
+ * Set by the sign-in page when the backend accepted the credentials, and taken once by the main screen
+ * that follows: that sign-in, and no later start of the app, runs the full sync.
+ */
+export class FreshSignIn {
+  private pending = false;
+
+  mark(): void {
+    this.pending = true;
+  }
+
+  /** Whether a sign-in happened since the last call. */
+  take(): boolean {
+    const was = this.pending;
+    this.pending = false;
+    return was;
+  }
+}

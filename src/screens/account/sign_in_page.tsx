@@ -23,6 +23,8 @@ import { AuthService, type SignInMessages } from '../../services/account/auth_se
 import { DalvorBrand } from '../../widgets/shell/dalvor_brand';
 import { useModals } from '../../widgets/shell/page_stack';
 import { showSnackBar } from '../../widgets/shell/snack_bar';
+import { useGraph } from '../../widgets/shell/service_context';
+import { FreshSignIn } from './main_screen_tasks';
 import { useService } from '../../widgets/shell/use_service';
 import { appColors } from '../../widgets/shell/theme';
 
@@ -60,6 +62,7 @@ export function SignInPage() {
   const l10n = useL10n();
   const auth = useService(AuthService);
   const modals = useModals();
+  const graph = useGraph();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [obscurePassword, setObscurePassword] = useState(true);
@@ -88,6 +91,7 @@ export function SignInPage() {
     setError(null);
     const messages = signInMessages(l10n, failedAttempts);
     const answer = await auth.signIn(email, password, messages);
+    if (answer === null && graph.has(FreshSignIn)) graph.get(FreshSignIn).mark();
     // On success the gate replaces the page; it keeps its spinner until then.
     if (!shown.current || answer === null) return;
     if (answer === messages.invalidCredentials) setFailedAttempts((n) => n + 1);

@@ -36,7 +36,7 @@ import {
   type HistoryView,
 } from './history_logic';
 import { useStillShown } from './history_hooks';
-import { showSnackBar, SNACK_GREEN, SNACK_RED } from '../../widgets/shell/snack_bar';
+import { syncAllAndReport } from './sync_all';
 import { SessionDetailScreen } from './session_review_screen';
 
 const UNSYNCED_ORANGE = '#EF6C00';
@@ -91,18 +91,7 @@ export function SessionHistoryScreen({ personId = null, title = null, onBack }: 
     [database, storeVersion],
   );
 
-  const syncAll = async () => {
-    await sync.syncAll();
-    if (!shown.current) return;
-    if (sync.lastError === null) {
-      void showSnackBar(modals, l10n.syncUploadedDownloaded(sync.uploadedCount, sync.downloadedCount), {
-        background: SNACK_GREEN,
-      });
-    } else {
-      const text = sync.lastErrorIsNetwork ? l10n.syncNetworkError : l10n.syncError(sync.lastError);
-      void showSnackBar(modals, text, { background: SNACK_RED });
-    }
-  };
+  const syncAll = () => syncAllAndReport(sync, modals, () => l10n, () => shown.current);
 
   const sel = view.selection;
   const change = (part: keyof HistorySelection) => (next: Set<string>) =>

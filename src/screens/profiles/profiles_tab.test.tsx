@@ -268,11 +268,15 @@ describe('adding', () => {
     fireEvent.click(await screen.findByRole('option', { name: 'Female' }));
     await uncovered(dialog);
     fireEvent.click(within(dialog).getByText('Birth date (optional)'));
-    const picker = await screen.findByLabelText('date');
-    expect((picker as HTMLInputElement).value).toBe('2000-01-01');
-    expect(picker.getAttribute('min')).toBe('1920-01-01');
-    expect(picker.getAttribute('max')).toBe('2025-04-02');
-    type(picker, '1995-04-03');
+    // Opens on 1 January 2000; the years run from 1920 to this one.
+    await screen.findByText('Jan 1, 2000');
+    fireEvent.click(screen.getByRole('button', { name: /switch to year view/ }));
+    const years = screen.getAllByRole('radio').map((y) => y.textContent);
+    expect([years[0], years.at(-1)]).toEqual(['1920', '2025']);
+    fireEvent.click(screen.getByRole('radio', { name: '1995' }));
+    fireEvent.click(await screen.findByRole('radio', { name: /^Apr/ }));
+    fireEvent.click(await screen.findByRole('gridcell', { name: '3' }));
+    expect(screen.getByText('Apr 3, 1995')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     await within(dialog).findByText('1995-04-03  (29y)', exact);
     await uncovered(dialog);

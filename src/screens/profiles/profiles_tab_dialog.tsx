@@ -106,6 +106,7 @@ export function ProfileDialog({
         last={today}
         initial={birth === null ? initialDateWithoutBirth : isoDateText(birth)}
         labels={{ cancel: l10n.cancel, ok: l10n.ok }}
+        language={l10n.languageCode}
         onClose={close}
       />
     ));
@@ -132,7 +133,7 @@ export function ProfileDialog({
     }
     if (check.kind === 'badNumber') {
       setBadField(check.field);
-      void showSnackBar(modals, l10n.errorWithMessage(check.message), { background: SNACK_RED });
+      void showSnackBar(modals, l10n.errorWithMessage(l10n.invalidNumber(check.text)), { background: SNACK_RED });
       return;
     }
     onClose({
@@ -215,7 +216,7 @@ export function ProfileDialog({
           <Typography color={birth === null ? 'text.secondary' : 'text.primary'}>
             {birth === null
               ? l10n.birthDateOptional
-              : `${isoDateText(birth)}  (${computeAge(birth, today)}y)`}
+              : `${isoDateText(birth)}  (${computeAge(birth, today)}${l10n.yearsSuffix})`}
           </Typography>
         </ButtonBase>
         <Box sx={{ display: 'flex', gap: 1.5 }}>

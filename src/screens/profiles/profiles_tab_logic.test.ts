@@ -193,17 +193,17 @@ describe('the add/edit dialog', () => {
     [
       'a decimal comma',
       { name: 'Ana', weight: '72,5', height: '180' },
-      { kind: 'badNumber', field: 'weight', message: 'Invalid number: "72,5"' },
+      { kind: 'badNumber', field: 'weight', text: '72,5' },
     ],
     [
       'a unit typed after the height',
       { name: 'Ana', weight: '72', height: '180cm' },
-      { kind: 'badNumber', field: 'height', message: 'Invalid number: "180cm"' },
+      { kind: 'badNumber', field: 'height', text: '180cm' },
     ],
     [
       'a weight of blanks',
       { name: 'Ana', weight: '   ', height: '180' },
-      { kind: 'badNumber', field: 'weight', message: 'Invalid number: "   "' },
+      { kind: 'badNumber', field: 'weight', text: '   ' },
     ],
   ])('checks %s', (_, fields, check) => {
     expect(checkDialog(fields)).toEqual(check);

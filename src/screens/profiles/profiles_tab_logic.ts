@@ -193,7 +193,7 @@ export interface DialogFields {
 export type DialogCheck =
   | { readonly kind: 'ok'; readonly weight: number; readonly height: number }
   | { readonly kind: 'missing' }
-  | { readonly kind: 'badNumber'; readonly field: 'weight' | 'height'; readonly message: string };
+  | { readonly kind: 'badNumber'; readonly field: 'weight' | 'height'; readonly text: string };
 
 /**
  * Whether the dialog may close for saving: name, weight and height typed (as typed, untrimmed), and both
@@ -203,15 +203,11 @@ export function checkDialog(fields: DialogFields): DialogCheck {
   if (fields.name === '' || fields.weight === '' || fields.height === '') return { kind: 'missing' };
   const weight = parseStrictDecimal(fields.weight);
   if (weight === null)
-    return { kind: 'badNumber', field: 'weight', message: invalidNumberMessage(fields.weight) };
+    return { kind: 'badNumber', field: 'weight', text: fields.weight };
   const height = parseStrictDecimal(fields.height);
   if (height === null)
-    return { kind: 'badNumber', field: 'height', message: invalidNumberMessage(fields.height) };
+    return { kind: 'badNumber', field: 'height', text: fields.height };
   return { kind: 'ok', weight, height };
-}
-
-export function invalidNumberMessage(text: string): string {
-  return `Invalid number: "${text}"`;
 }
 
 /** The sample pictures the photo sheet offers, with their captions. */

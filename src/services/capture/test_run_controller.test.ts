@@ -16,6 +16,7 @@ import {
   type TestRunController,
 } from './test_run_controller';
 import { connect, person, testRunRig, tick, type Rig } from '../../test_support/test_run';
+import { AppLocalizations } from '../../l10n/app_localizations';
 
 const T0 = Date.UTC(2026, 2, 7, 9, 5);
 let rigs: Rig[] = [];
@@ -160,7 +161,8 @@ describe('a run of every protocol on the simulated plate', () => {
     expect(saved[0]!.quietStandingStartSample).toBeGreaterThan(2900);
     expect(saved[0]!.activeTestStartSample! - saved[0]!.quietStandingStartSample!).toBeGreaterThan(950);
     expect(saved[0]!.testDurationMs).toBe(durationMs);
-    expect(r.ui.texts()).toContain(`Saved: ${protocol.displayName} 3/7 9:05`);
+    // Stored under the English name; said under the name the app shows for the test.
+    expect(r.ui.texts()).toContain(`Saved: ${AppLocalizations.forLocale('en').protocolName(protocol.code)} 3/7 9:05`);
     expect(r.rec.hasPendingSession).toBe(false);
     expect(r.ctl.busy).toBe(false);
   });
