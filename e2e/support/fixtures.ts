@@ -11,6 +11,8 @@ export interface E2eFixtures {
   allowedConsoleErrors: RegExp[];
   /** A page on the main screen, signed in as the seeded coach. */
   signedInPage: Page;
+  /** Clears the sessions that earlier tests uploaded, before each test. */
+  seededSessionsOnly: void;
 }
 
 // The browser reports a refused request (a 400 to a wrong password, an aborted request offline) as a
@@ -24,6 +26,15 @@ export const test = base.extend<E2eFixtures>({
     await provide({ ...env, control: new BackendControl(env.controlUrl, env.controlToken) });
   },
   allowedConsoleErrors: [[], { option: true }],
+  // A sign-in downloads the organisation's sessions: each test starts from the seeded organisation, which
+  // has none, whatever the tests before it uploaded.
+  seededSessionsOnly: [
+    async ({ backend }, provide) => {
+      await backend.control.query('delete from public.sessions');
+      await provide();
+    },
+    { auto: true },
+  ],
   context: async ({ context, allowedConsoleErrors }, provide, testInfo) => {
     const problems: string[] = [];
     const watch = (page: Page) => {
