@@ -313,11 +313,7 @@ test('the whole road: a jump run, saved and uploaded on one phone, synced down t
 
 test('a single-leg balance pair is compared left against right', async ({ page, backend }) => {
   await offlineAndReady(page, backend);
-  await page.getByTestId('test-type-card').click();
-  await page.getByRole('dialog').getByRole('combobox').click();
-  await page.getByRole('option', { name: /Balance Assessment/ }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
-  await page.clock.runFor(500);
+  await chooseProtocol(page, /Balance Assessment/);
   await page.getByTestId('tag-chip').click();
   await page.getByRole('dialog').getByRole('checkbox', { name: 'Single Leg L' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Apply' }).click();

@@ -15,7 +15,7 @@ export const english = (page: Page) =>
     localStorage.setItem('pref.app_language', JSON.stringify({ kind: 'string', value: 'en' })),
   );
 
-export function perform(page: Page, name: 'cmj' | 'singleLegLeft' | 'singleLegRight') {
+export function perform(page: Page, name: 'singleLegLeft' | 'singleLegRight') {
   // Not awaited: the movement runs on the plate's timers, which the test clock drives.
   return page.evaluate((n) => {
     void window.__dalvor!.plate!.perform(n);
