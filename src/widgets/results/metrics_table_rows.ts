@@ -7,6 +7,7 @@ import { FreeRunCop } from '../../models/balance_result';
 import { FunctionalResult } from '../../models/functional_result';
 import { JumpAnalysisResult } from '../../models/jump_result';
 import { TestProtocol } from '../../models/test_protocol';
+import { GRAVITY } from '../../services/analysis/jump_building_blocks';
 import { MetricHistory } from '../../services/analysis/metric_values';
 import { sectionOf } from '../charts/stored_force_chart_data';
 
@@ -88,7 +89,6 @@ function jumpRows(l: AppLocalizations, r: JumpAnalysisResult, testType: string):
   return [...rows, ...symmetryRow(l, r)];
 }
 
-const GRAVITY = 9.81;
 const ms = (s: number | null) => (s === null ? null : s * 1000);
 
 /**
