@@ -34,7 +34,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 test('stored force chart: first render of a 60 s capture against uPlot, cold and warm', async () => {
   const cold: Record<StoredChartKind, number[]> = { app: [], uplot: [] };
   let points = 0;
-  for (let i = 0; i < 8; i++) {
+  for (let i = 0; i < 12; i++) {
     const opened = await chartPage();
     points = opened.points;
     const order: StoredChartKind[] = i % 2 === 0 ? ['app', 'uplot'] : ['uplot', 'app'];

@@ -38,6 +38,7 @@ const HEIGHT = 240;
 let data: ForceChartData | null = null;
 let columns: uPlot.AlignedData | null = null;
 const roots: Root[] = [];
+const hosts: HTMLElement[] = [];
 
 const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
 
@@ -45,6 +46,7 @@ function host(): HTMLElement {
   const el = document.createElement('div');
   el.style.cssText = `width:${WIDTH}px;position:relative`;
   document.body.append(el);
+  hosts.push(el);
   return el;
 }
 
@@ -153,9 +155,8 @@ export const storedChart: StoredChartHarness = {
     };
     columns = [data.lines[0].map((p) => p.x), ...data.lines.map((line) => line.map((p) => p.y))] as uPlot.AlignedData;
     // React and the style engine have drawn before in the app when a chart first shows.
-    const warm = createRoot(host());
+    const warm = createRoot(document.body.appendChild(document.createElement('div')));
     flushSync(() => warm.render(<Box sx={{ p: 1 }}>ready</Box>));
-    roots.push(warm);
     return data.lines[0].length;
   },
 
@@ -174,8 +175,12 @@ export const storedChart: StoredChartHarness = {
       flushSync(() => root.render(<ForceLineChart data={d} />));
       const before = performance.now() - t0;
       await frame();
-      el.querySelector('canvas')!.getContext('2d')!.getImageData(0, 0, 1, 1);
-      return before + (performance.now() - frameStart);
+      const canvas = el.querySelector('canvas')!;
+      canvas.getContext('2d')!.getImageData(0, 0, 1, 1);
+      const work = before + (performance.now() - frameStart);
+      // The backing store is sized by the paint itself: proof it ran inside the timed frame.
+      if (canvas.width !== Math.round(WIDTH * devicePixelRatio)) throw new Error('the chart did not paint in its frame');
+      return work;
     }
     const tip = tooltipBox(el);
     const ready = new Promise<void>((resolve) => {
@@ -191,7 +196,7 @@ export const storedChart: StoredChartHarness = {
   },
 
   clear() {
-    for (const root of roots.splice(1)) root.unmount();
-    document.body.querySelectorAll('div').forEach((el, i) => i > 0 && el.remove());
+    for (const root of roots.splice(0)) root.unmount();
+    for (const el of hosts.splice(0)) el.remove();
   },
 };

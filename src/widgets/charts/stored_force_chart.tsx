@@ -15,6 +15,24 @@ export const CHART_HEIGHT = 240;
 export const NO_DATA_HEIGHT = 260;
 const CAPTIONS = ['Total', 'L', 'R'] as const;
 
+// Fixed styles as plain objects: the chart's first showing then adds no rules to the page's stylesheet.
+const CHART_BOX = { position: 'relative', height: CHART_HEIGHT } as const;
+const CANVAS = { display: 'block', width: '100%', height: '100%' } as const;
+const TOOLTIP = {
+  position: 'absolute',
+  opacity: 0,
+  pointerEvents: 'none',
+  transform: 'translate(-50%, -100%)',
+  background: 'rgba(0, 0, 0, 0.8)',
+  color: '#fff',
+  textAlign: 'center',
+  whiteSpace: 'pre',
+  fontSize: 12,
+  lineHeight: 1.4,
+  padding: '4px 8px',
+  borderRadius: 12,
+} as const;
+
 /**
  * The chart's canvas with the touch tooltip over it as text. A finger or pointer picks the points
  * nearest in time; the tooltip and the marked points follow it outside React.
@@ -89,38 +107,15 @@ export const ForceLineChart = memo(function ForceLineChart({ data }: { data: For
   }, [data, repaint]);
 
   return (
-    <Box
-      sx={{ position: 'relative', height: CHART_HEIGHT }}
+    <div
+      style={CHART_BOX}
       data-testid="force-chart"
       data-phase-bands={data.phaseBands.map((b) => b.phase).join(',')}
       data-body-weight={data.bodyWeightN === null ? '' : Math.round(data.bodyWeightN)}
     >
-      <canvas
-        ref={attachCanvas}
-        role="img"
-        aria-label="force chart"
-        style={{ display: 'block', width: '100%', height: '100%' }}
-      />
-      <Box
-        ref={tip}
-        data-testid="chart-tooltip"
-        sx={{
-          position: 'absolute',
-          opacity: 0,
-          pointerEvents: 'none',
-          transform: 'translate(-50%, -100%)',
-          bgcolor: 'rgba(0, 0, 0, 0.8)',
-          color: '#fff',
-          textAlign: 'center',
-          whiteSpace: 'pre',
-          fontSize: 12,
-          lineHeight: 1.4,
-          px: 1,
-          py: 0.5,
-          borderRadius: 1,
-        }}
-      />
-    </Box>
+      <canvas ref={attachCanvas} role="img" aria-label="force chart" style={CANVAS} />
+      <div ref={tip} data-testid="chart-tooltip" style={TOOLTIP} />
+    </div>
   );
 });
 
