@@ -7,12 +7,11 @@ import { SeededRandom } from './noise';
 import { emptyPlate, type ForceScript } from './force_scripts';
 import { PlateFirmwareSide, type FirmwareSideSettings } from './firmware_side';
 import { CHANNEL_COUNT, RECORD_BYTES, quantise, writeRecord } from './records';
+import { NATIVE_BLE_METHODS, NATIVE_BLE_SAMPLES, NATIVE_BLE_STATE } from '../native_ble_channels';
 
-export const NATIVE_BLE_METHODS = 'com.pilvan.dalvor/native_ble';
-export const NATIVE_BLE_SAMPLES = 'com.pilvan.dalvor/native_ble/samples';
-export const NATIVE_BLE_STATE = 'com.pilvan.dalvor/native_ble/state';
+export { NATIVE_BLE_METHODS, NATIVE_BLE_SAMPLES, NATIVE_BLE_STATE };
 
-/** The plate's own GATT layout: a connect must name these roles to reach the data. */
+/** The plate's own GATT layout: a connect must name these roles to reach the data and the update. */
 export const PLATE_GATT: Readonly<Record<string, string>> = Object.freeze({
   service: '89674523-01ef-cdab-8967-452301efcdab',
   data: '11223344-5566-7788-99aa-bbccddeeff00',
@@ -20,6 +19,11 @@ export const PLATE_GATT: Readonly<Record<string, string>> = Object.freeze({
   tareDone: '11223344-5566-7788-99aa-bbccddeeff02',
   battery: '11223344-5566-7788-99aa-bbccddeeff03',
   connItvl: '11223344-5566-7788-99aa-bbccddeeff05',
+  otaService: '10090807-0605-0403-0201-ffeeddccbbaa',
+  otaFwVersion: '10090807-0605-0403-0201-ffeeddccbb00',
+  otaCtrl: '10090807-0605-0403-0201-ffeeddccbb01',
+  otaData: '10090807-0605-0403-0201-ffeeddccbb02',
+  otaStatus: '10090807-0605-0403-0201-ffeeddccbb03',
 });
 
 export interface AdvertisedPlate {
@@ -91,9 +95,25 @@ export interface SimulatedPlateOptions extends Partial<SimulatedPlateSettings> {
   idleScript?: ForceScript;
   /** How the plate takes a firmware update. */
   firmwareUpdate?: Partial<FirmwareSideSettings>;
+  /** Where its events go; the native channels unless given. */
+  outlet?: PlateOutlet;
 }
 
 export type PlateMethodHandler = (args: Record<string, unknown>) => unknown;
+
+/**
+ * Where the plate's side of the plugin speaks: the native channels by default. A fake of a lower
+ * transport (the browser's GATT objects) takes the events instead and speaks them in its own terms.
+ */
+export interface PlateOutlet {
+  state(event: unknown): void;
+  samples(payload: unknown): void;
+}
+
+const CHANNEL_OUTLET: PlateOutlet = {
+  state: (event) => nativeChannels.emit(NATIVE_BLE_STATE, event),
+  samples: (payload) => nativeChannels.emit(NATIVE_BLE_SAMPLES, payload),
+};
 
 export const DEFAULT_PLATES: readonly AdvertisedPlate[] = Object.freeze([
   { id: 'D4:7A:3C:10:00:01', name: 'VantorV3-0001', rssi: -58, delayMs: 120 },
@@ -120,6 +140,7 @@ export class SimulatedPlate {
   recordsSent = 0;
 
   private readonly clock: () => number;
+  private readonly outlet: PlateOutlet;
   private readonly random: SeededRandom;
   private readonly extra = new Map<string, PlateMethodHandler>();
   private readonly failures = new Map<string, Failure>();
@@ -148,6 +169,7 @@ export class SimulatedPlate {
 
   constructor(options: SimulatedPlateOptions = {}) {
     this.clock = options.clock ?? (() => Date.now());
+    this.outlet = options.outlet ?? CHANNEL_OUTLET;
     this.random = new SeededRandom(options.seed ?? 1);
     this.idleScript = options.idleScript ?? emptyPlate({ seed: options.seed ?? 1 });
     this.script = this.idleScript;
@@ -176,7 +198,7 @@ export class SimulatedPlate {
 
   /** Registers the plate as the native side of the method channel. */
   install(): this {
-    nativeChannels.setMethodHandler(NATIVE_BLE_METHODS, (method, args) => this.handle(method, args));
+    nativeChannels.setMethodHandler(NATIVE_BLE_METHODS, (method, args) => this.call(method, args));
     this.installed = true;
     return this;
   }
@@ -203,17 +225,17 @@ export class SimulatedPlate {
 
   /** Sends a state event as the plugin would (delivered on a later turn). */
   emitState(event: Record<string, unknown>): void {
-    nativeChannels.emit(NATIVE_BLE_STATE, event);
+    this.outlet.state(event);
   }
 
   /** Sends anything on the state channel, e.g. events of the wrong shape. */
   emitStateRaw(event: unknown): void {
-    nativeChannels.emit(NATIVE_BLE_STATE, event);
+    this.outlet.state(event);
   }
 
   /** Sends anything on the samples channel, e.g. a payload that is not whole records. */
   emitSamplesRaw(event: unknown): void {
-    nativeChannels.emit(NATIVE_BLE_SAMPLES, event);
+    this.outlet.samples(event);
   }
 
   // ------------------------------------------------------------ driving from code
@@ -314,7 +336,8 @@ export class SimulatedPlate {
 
   // ------------------------------------------------------------ method channel
 
-  private async handle(method: string, rawArgs: unknown): Promise<unknown> {
+  /** One method call of the plugin, answered as the native side answers it. */
+  async call(method: string, rawArgs: unknown): Promise<unknown> {
     const args = (rawArgs && typeof rawArgs === 'object' ? rawArgs : {}) as Record<string, unknown>;
     this.calls.push({ method, args });
     const failure = this.failures.get(method);
@@ -567,7 +590,7 @@ export class SimulatedPlate {
   private send(payload: Uint8Array): void {
     this.payloadsSent += 1;
     this.recordsSent += Math.floor(payload.length / RECORD_BYTES);
-    nativeChannels.emit(NATIVE_BLE_SAMPLES, payload.slice());
+    this.outlet.samples(payload.slice());
   }
 
   private later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
