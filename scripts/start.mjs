@@ -60,6 +60,8 @@ try {
     VITE_SUPABASE_URL: stack.url,
     VITE_SUPABASE_ANON_KEY: stack.anonKey,
     VITE_ANALYSIS_URL: stack.analysisUrl,
+    // There is no plate on a developer's machine: the simulated one, unless the environment asks otherwise.
+    VITE_PLATE_LINK: process.env.VITE_PLATE_LINK ?? 'simulated',
   };
   for (const [key, value] of Object.entries(settings)) process.env[key] = value;
   // The build's own settings from the environment count too.

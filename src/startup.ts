@@ -13,6 +13,9 @@ import { installSimulatedAthlete } from './platform/simulated_plate/simulated_at
 import { RuntimePermissions } from './platform/permissions';
 import { exposePlateControl } from './platform/plate_control';
 import { installSimulatedPlate } from './platform/simulated_plate/simulated_plate';
+import { PLATE_LINK_PARAM, PlateLink, choosePlateLink } from './platform/plate_link_choice';
+import { hasWebBluetooth, installWebBluetoothPlugin } from './platform/web_bluetooth/web_bluetooth_plugin';
+import { deviceProfiles } from './config/device_profile';
 import { ServiceGraph } from './service_graph';
 import { installInstallerStandIn } from './platform/installer';
 import { exposeOnTestHook } from './platform/test_hook';
@@ -53,7 +56,9 @@ export interface StartupOptions {
   lifecycle?: AppLifecycle;
   /** The page storage the backend client keeps its session in (the browser's by default). */
   sessionStorage?: Storage;
-  /** The native Bluetooth plugin; the simulated plate unless one is given. */
+  /** Which plate link answers the native Bluetooth channels; chosen from the address and the build unless given. */
+  plateLink?: PlateLink;
+  /** The native Bluetooth plugin; the one the plate link names unless one is given. */
   installPlate?: () => void;
   /** The phone's package installer; the stand-in unless one is given. */
   installInstaller?: () => void;
@@ -104,6 +109,8 @@ export interface GraphParts {
   config?: SupabaseConfig;
   /** The runtime-permission prompt; our own stand-in unless given. */
   permissions?: RuntimePermissions;
+  /** The plate link start-up installed; the simulated plate unless given. */
+  plateLink?: PlateLink;
 }
 
 /**
@@ -117,6 +124,7 @@ export function buildServiceGraph(parts: GraphParts): ServiceGraph {
   const config = parts.config;
   graph.register(DatabaseService, parts.database);
   graph.register(RuntimePermissions, parts.permissions ?? new RuntimePermissions());
+  graph.register(PlateLink, parts.plateLink ?? new PlateLink('simulated'));
   graph.registerLazy(
     AuthService,
     () =>
@@ -214,9 +222,15 @@ export async function startApp(options: StartupOptions = {}): Promise<AppStart> 
   await initDatabase(database, DATABASE_INIT_TIMEOUT_MS, log);
 
   const permissions = new RuntimePermissions();
+  const plateLink = options.plateLink ?? appPlateLink();
+  if (plateLink.fallback) log('Web Bluetooth is not available in this browser: the app runs on the simulated plate');
   (
     options.installPlate ??
     (() => {
+      if (plateLink.kind === 'bluetooth') {
+        installWebBluetoothPlugin({ services: deviceProfiles.flatMap((p) => [p.serviceUuid, p.otaServiceUuid]) });
+        return;
+      }
       const plate = installSimulatedPlate();
       installSimulatedAthlete(plate);
       exposePlateControl(plate, permissions);
@@ -233,6 +247,7 @@ export async function startApp(options: StartupOptions = {}): Promise<AppStart> 
   const graph = buildServiceGraph({
     language,
     permissions,
+    plateLink,
     backend,
     database,
     preferences,
@@ -242,6 +257,17 @@ export async function startApp(options: StartupOptions = {}): Promise<AppStart> 
   });
   graph.get(PhotoFiles).install();
   return { language, backend, graph };
+}
+
+/** The link the page address and the build ask for, in this browser. */
+function appPlateLink(): PlateLink {
+  const search = typeof location === 'undefined' ? '' : location.search;
+  return choosePlateLink({
+    param: new URLSearchParams(search).get(PLATE_LINK_PARAM),
+    setting: import.meta.env.VITE_PLATE_LINK as string | undefined,
+    production: import.meta.env.MODE === 'production',
+    webBluetooth: hasWebBluetooth(),
+  });
 }
 
 /** Photos live beside the store; without a store's file system they last only as long as the page. */

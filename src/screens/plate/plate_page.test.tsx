@@ -15,6 +15,10 @@ import { PREF_PRETENSION_N, RecordingService } from '../../services/capture/reco
 import { renderInApp } from '../../test_support/athletes';
 import { DeviceScreen } from './plate_page';
 import { sleep } from '../../utils/sleep';
+import { vantorV3Profile } from '../../config/device_profile';
+import { PlateLink } from '../../platform/plate_link_choice';
+import { WebBluetoothPlugin } from '../../platform/web_bluetooth/web_bluetooth_plugin';
+import { FakeWebBluetooth } from '../../test_support/fake_web_bluetooth';
 
 interface Rig {
   plate: SimulatedPlate;
@@ -190,5 +194,34 @@ describe('the scan list', () => {
     fireEvent.click(b);
     await waitFor(() => expect(rig.ble.state).toBe(BleConnState.ready));
     expect(rig.ble.deviceId).toBe('B');
+  });
+});
+
+describe('where the browser chooses the plate', () => {
+  it('one tap on "Choose plate" opens the chooser and connects to the plate picked there; no list, no signal strength', async () => {
+    rig.plate.uninstall();
+    const fake = new FakeWebBluetooth({ gesture: () => true }).install(navigator);
+    const plugin = new WebBluetoothPlugin({ services: [vantorV3Profile.serviceUuid, vantorV3Profile.otaServiceUuid] }).install();
+    rig.graph.register(PlateLink, new PlateLink('bluetooth'));
+    try {
+      renderInApp(<DeviceScreen />, { graph: rig.graph });
+      expect(screen.queryByTestId('simulated-plate-notice')).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: 'Choose plate' }));
+      await waitFor(() => expect(rig.ble.state).toBe(BleConnState.ready));
+      expect(rig.ble.deviceName).toBe('VantorV3-0001');
+      expect(fake.stats().requests).toHaveLength(1);
+      expect(screen.queryByText(/dBm/)).toBeNull();
+      expect(screen.getByRole('button', { name: 'Disconnect' })).toBeDefined();
+    } finally {
+      fake.plate.uninstall();
+      plugin.uninstall();
+    }
+  });
+
+  it('a browser without Bluetooth says that the plate is simulated', () => {
+    rig.graph.register(PlateLink, new PlateLink('simulated', true));
+    renderInApp(<DeviceScreen />, { graph: rig.graph });
+    expect(screen.getByTestId('simulated-plate-notice').textContent).toMatch(/^This browser has no Bluetooth, so the app runs on a simulated plate/);
+    expect(screen.getByRole('button', { name: 'Scan' })).toBeDefined();
   });
 });

@@ -34,6 +34,7 @@ import { useL10n } from '../../l10n/use_l10n';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { appPreferences } from '../../platform/app_preferences';
 import { Permission, RuntimePermissions } from '../../platform/permissions';
+import { PlateLink } from '../../platform/plate_link_choice';
 import { BleService } from '../../services/link/ble_service';
 import { runningSemverOf } from '../../services/link/firmware_version';
 import { OtaPhase, OtaService, type OtaProgress } from '../../services/link/ota_service';
@@ -64,6 +65,7 @@ import {
 } from './plate_page_logic';
 
 const TARE_OK_BG = '#388E3C';
+const SIMULATED_LINK = new PlateLink('simulated');
 const TARE_FAILED_BG = '#D32F2F';
 
 
@@ -166,6 +168,7 @@ export function DeviceScreen() {
   const recording = useReadService(RecordingService);
   const graph = useGraph();
   const appUpdate = graph.has(AppUpdateService) ? graph.get(AppUpdateService) : null;
+  const link = graph.tryGet(PlateLink) ?? SIMULATED_LINK;
   const capturing = useCaptureRecording(recording);
   const pages = usePageStack();
   useListenable(ota);
@@ -239,7 +242,9 @@ export function DeviceScreen() {
     }
     if (!(await ensureBlePermissions())) return;
     if (!(await ensureBluetoothOn())) return;
-    void ble.startScan();
+    // The browser's chooser hands over the one plate the user picked: connect to it at once.
+    if (link.deviceChooser) void ble.start();
+    else void ble.startScan();
   };
 
   const runTare = async () => {
@@ -318,10 +323,23 @@ export function DeviceScreen() {
               startIcon={busyLink ? <CircularProgress size={14} color="inherit" /> : undefined}
               sx={{ borderRadius: 5, flexShrink: 0 }}
             >
-              {connectButtonLabel(l10n, state)}
+              {connectButtonLabel(l10n, state, link.deviceChooser)}
             </Button>
           </Box>
-          {state === 'scanning' && (
+          {link.fallback && (
+            <Typography variant="body2" sx={{ mt: 1.5, color: '#EF6C00' }} data-testid="simulated-plate-notice">
+              {l10n.simulatedPlateNotice}
+            </Typography>
+          )}
+          {state === 'scanning' && link.deviceChooser && (
+            <>
+              <Divider sx={{ my: 1.5 }} />
+              <Typography variant="body2" color="text.secondary" sx={{ py: 1 }}>
+                {l10n.choosingPlate}
+              </Typography>
+            </>
+          )}
+          {state === 'scanning' && !link.deviceChooser && (
             <>
               <Divider sx={{ my: 1.5 }} />
               {devices.length === 0 ? (

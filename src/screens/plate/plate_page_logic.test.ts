@@ -17,16 +17,17 @@ const en = AppLocalizations.forLocale('en');
 
 describe('labels by link state', () => {
   it.each([
-    [BleConnState.idle, 'Idle', 'Scan'],
-    [BleConnState.scanning, 'Scanning', 'Cancel'],
-    [BleConnState.connecting, 'Connecting', 'Cancel'],
-    [BleConnState.ready, 'Ready', 'Disconnect'],
-    [BleConnState.streaming, 'Streaming', 'Disconnect'],
-    [BleConnState.disconnected, 'Disconnected', 'Scan'],
-    [BleConnState.error, 'Error', 'Scan'],
-  ])('%s: %s, button %s', (state, label, button) => {
+    [BleConnState.idle, 'Idle', 'Scan', 'Choose plate'],
+    [BleConnState.scanning, 'Scanning', 'Cancel', 'Cancel'],
+    [BleConnState.connecting, 'Connecting', 'Cancel', 'Cancel'],
+    [BleConnState.ready, 'Ready', 'Disconnect', 'Disconnect'],
+    [BleConnState.streaming, 'Streaming', 'Disconnect', 'Disconnect'],
+    [BleConnState.disconnected, 'Disconnected', 'Scan', 'Choose plate'],
+    [BleConnState.error, 'Error', 'Scan', 'Choose plate'],
+  ])('%s: %s, button %s (%s where the browser chooses the plate)', (state, label, button, chooserButton) => {
     expect(stateLabel(en, state)).toBe(label);
     expect(connectButtonLabel(en, state)).toBe(button);
+    expect(connectButtonLabel(en, state, true)).toBe(chooserButton);
   });
 });
 

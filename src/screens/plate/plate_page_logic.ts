@@ -25,11 +25,14 @@ export function stateLabel(l10n: AppLocalizations, state: BleConnState): string 
   }
 }
 
-/** Scanning and connecting cancel, a usable link disconnects, every other state scans. */
-export function connectButtonLabel(l10n: AppLocalizations, state: BleConnState): string {
+/**
+ * Scanning and connecting cancel, a usable link disconnects, every other state scans; where the scan is
+ * the browser's device chooser, it reads as choosing the plate.
+ */
+export function connectButtonLabel(l10n: AppLocalizations, state: BleConnState, deviceChooser = false): string {
   if (state === BleConnState.scanning || state === BleConnState.connecting) return l10n.cancel;
   if (isUsable(state)) return l10n.disconnect;
-  return l10n.scan;
+  return deviceChooser ? l10n.choosePlate : l10n.scan;
 }
 
 export function isUsable(state: BleConnState): boolean {
