@@ -9,8 +9,8 @@ const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json')
   version: string;
 };
 
-// The browser tests build with mode "e2e", which adds the test harness page; the production build
-// holds only the app.
+// The browser tests build with mode "e2e", which adds the test harness pages (one of them the app on a
+// fake of the browser's Bluetooth); the production build holds only the app.
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
@@ -80,7 +80,12 @@ export default defineConfig(({ mode }) => ({
       output: { assetFileNames: assetFileName },
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
-        ...(mode === 'e2e' ? { harness: resolve(import.meta.dirname, 'e2e/harness/index.html') } : {}),
+        ...(mode === 'e2e'
+          ? {
+              harness: resolve(import.meta.dirname, 'e2e/harness/index.html'),
+              bluetoothApp: resolve(import.meta.dirname, 'e2e/harness/bluetooth_app.html'),
+            }
+          : {}),
       },
     },
   },

@@ -8,6 +8,7 @@
 // can drop data notifications on the way, as a radio loses them without the plate knowing.
 import { PLATE_GATT, SimulatedPlate, type SimulatedPlateOptions } from '../platform/simulated_plate/simulated_plate';
 import { RECORD_BYTES } from '../platform/simulated_plate/records';
+import type {} from '../platform/test_hook';
 import {
   byteValue,
   connIntervalValue,
@@ -46,6 +47,19 @@ export interface FakeBluetoothStats {
   recordsDropped: number;
   /** Writes per characteristic role. */
   writes: Record<string, number>;
+}
+
+/** The fake's control on the test hook, beside the plate's. */
+export interface FakeBluetoothControl {
+  setChooser(answer: ChooserAnswer): void;
+  dropNotifications(count: number, spacing?: number): void;
+  stats(): FakeBluetoothStats;
+}
+
+declare module '../platform/test_hook' {
+  interface DalvorHook {
+    bluetooth: FakeBluetoothControl;
+  }
 }
 
 const GRANTS_KEY = 'fake-web-bluetooth.grants';
@@ -276,7 +290,7 @@ export class FakeWebBluetooth extends EventTarget {
         }
         return;
       case 'error':
-        if (this.pending !== null) this.failPending(domError('NetworkError', String(e['msg'] ?? 'unknown')));
+        if (this.pending !== null) this.failPending(domError('NetworkError', typeof e['msg'] === 'string' ? e['msg'] : 'unknown'));
         return;
       case 'itvl':
         if (typeof e['itvl'] === 'number' && e['itvl'] >= 0) device?.notify('connItvl', connIntervalValue(e['itvl']));

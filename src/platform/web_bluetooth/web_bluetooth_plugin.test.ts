@@ -190,22 +190,29 @@ describe('the link', () => {
     expect(fake.connectedDevice).toBeNull();
   });
 
-  it.each([
-    ['remembers it', true, null],
-    ['cannot remember it', false, 'device_not_remembered'],
-  ])('after a reload, a connect to the last plate works when the browser %s', async (_, remembers, code) => {
+  it('after a reload, a connect to the last plate works where the browser remembers it', async () => {
     gesture = true;
     await scan();
     gesture = false;
-    setUp({ remembers });
+    setUp();
     const connecting = call('connect', { deviceId: PLATE.id, uuids: { ...PLATE_GATT } });
-    if (code !== null) {
-      await expect(connecting).rejects.toMatchObject({ code });
-      return;
-    }
     await tick(300);
     await connecting;
     expect(fake.connectedDevice?.id).toBe(PLATE.id);
+  });
+
+  it('where the browser cannot remember the plate, a connect after a reload reports the link down', async () => {
+    gesture = true;
+    await scan();
+    gesture = false;
+    setUp({ remembers: false });
+    await call('connect', { deviceId: PLATE.id, uuids: { ...PLATE_GATT } });
+    await tick(1);
+    expect(states.slice(-2)).toEqual([
+      { kind: 'error', msg: `the browser does not remember ${PLATE.id}: choose the plate again` },
+      { kind: 'conn', state: 'disconnected' },
+    ]);
+    expect(fake.stats().connects).toBe(0);
   });
 
   it('a plate without the data characteristic is given up', async () => {

@@ -5,8 +5,8 @@
 // - a scan is the browser's device chooser, which it shows only while the page handles a user gesture,
 //   and which hands over the one device the user picked, without a signal strength. A scan without a
 //   gesture (the reconnect after a firmware reboot) answers the plates this page already holds.
-// - after a reload a plate is reachable only when the browser remembers it (getDevices); otherwise the
-//   connect fails with "device_not_remembered" and the user chooses the plate again.
+// - after a reload a plate is reachable only when the browser remembers it (getDevices); otherwise a
+//   connect reports the link down, as for a plate out of reach, and the user chooses the plate again.
 // - the chooser filters by one name prefix only, so it lists names that begin with the common part of
 //   the scan's prefixes; a chosen device that matches none of them is not answered.
 import { BleClient } from '@capacitor-community/bluetooth-le';
@@ -232,7 +232,10 @@ export class WebBluetoothPlugin {
     if (this.link !== null && this.link.id !== deviceId) await this.disconnect();
     if (!this.known.has(deviceId)) await this.recallAll();
     if (!this.known.has(deviceId)) {
-      throw new PlatformException('device_not_remembered', 'this browser does not remember the plate: choose it again');
+      // A plate out of reach, as a phone's plugin reports one: the link stays down until it is chosen again.
+      this.emitState({ kind: 'error', msg: `the browser does not remember ${deviceId}: choose the plate again` });
+      this.emitState({ kind: 'conn', state: 'disconnected' });
+      return true;
     }
     await this.initialize();
     try {

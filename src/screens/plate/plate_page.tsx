@@ -65,9 +65,14 @@ import {
 } from './plate_page_logic';
 
 const TARE_OK_BG = '#388E3C';
-const SIMULATED_LINK = new PlateLink('simulated');
 const TARE_FAILED_BG = '#D32F2F';
+const SIMULATED_LINK = new PlateLink('simulated');
 
+/** The plate link start-up installed; a view tree without one runs on the simulated plate. */
+function usePlateLink(): PlateLink {
+  const graph = useGraph();
+  return graph.has(PlateLink) ? graph.get(PlateLink) : SIMULATED_LINK;
+}
 
 /** Whether a capture records now; re-renders only when that changes, not for every new sample. */
 function useCaptureRecording(recording: RecordingService): boolean {
@@ -168,7 +173,8 @@ export function DeviceScreen() {
   const recording = useReadService(RecordingService);
   const graph = useGraph();
   const appUpdate = graph.has(AppUpdateService) ? graph.get(AppUpdateService) : null;
-  const link = graph.tryGet(PlateLink) ?? SIMULATED_LINK;
+  const link = usePlateLink();
+  const chooser = link.deviceChooser;
   const capturing = useCaptureRecording(recording);
   const pages = usePageStack();
   useListenable(ota);
@@ -243,7 +249,7 @@ export function DeviceScreen() {
     if (!(await ensureBlePermissions())) return;
     if (!(await ensureBluetoothOn())) return;
     // The browser's chooser hands over the one plate the user picked: connect to it at once.
-    if (link.deviceChooser) void ble.start();
+    if (chooser) void ble.start();
     else void ble.startScan();
   };
 
@@ -311,7 +317,7 @@ export function DeviceScreen() {
                 </Typography>
               )}
               {ble.lastError !== null && (
-                <Typography variant="body2" color="error" data-testid="link-error">
+                <Typography variant="body2" color="error" sx={{ overflowWrap: 'anywhere' }} data-testid="link-error">
                   {ble.lastError}
                 </Typography>
               )}
@@ -323,7 +329,7 @@ export function DeviceScreen() {
               startIcon={busyLink ? <CircularProgress size={14} color="inherit" /> : undefined}
               sx={{ borderRadius: 5, flexShrink: 0 }}
             >
-              {connectButtonLabel(l10n, state, link.deviceChooser)}
+              {connectButtonLabel(l10n, state, chooser)}
             </Button>
           </Box>
           {link.fallback && (
@@ -331,7 +337,7 @@ export function DeviceScreen() {
               {l10n.simulatedPlateNotice}
             </Typography>
           )}
-          {state === 'scanning' && link.deviceChooser && (
+          {state === 'scanning' && chooser && (
             <>
               <Divider sx={{ my: 1.5 }} />
               <Typography variant="body2" color="text.secondary" sx={{ py: 1 }}>
@@ -339,7 +345,7 @@ export function DeviceScreen() {
               </Typography>
             </>
           )}
-          {state === 'scanning' && !link.deviceChooser && (
+          {state === 'scanning' && !chooser && (
             <>
               <Divider sx={{ my: 1.5 }} />
               {devices.length === 0 ? (

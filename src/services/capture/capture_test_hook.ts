@@ -4,7 +4,15 @@ import { exposeOnTestHook } from '../../platform/test_hook';
 import type { RecordingService } from './recording_service';
 
 export interface CaptureHook {
-  status(): { isRecording: boolean; hasPendingSession: boolean; samples: number; firstCounter: number | null; lastCounter: number | null };
+  status(): {
+    isRecording: boolean;
+    hasPendingSession: boolean;
+    samples: number;
+    firstCounter: number | null;
+    lastCounter: number | null;
+    /** Places where a counter does not follow the one before it by one. */
+    gaps: number;
+  };
   start(): Promise<void>;
   stop(): Promise<void>;
   discard(): Promise<void>;
@@ -27,6 +35,7 @@ export function exposeCaptureHook(recording: () => RecordingService): void {
         samples: samples.length,
         firstCounter: samples[0]?.counter ?? null,
         lastCounter: samples.at(-1)?.counter ?? null,
+        gaps: samples.reduce((n, s, i) => (i > 0 && s.counter !== samples[i - 1]!.counter + 1 ? n + 1 : n), 0),
       };
     },
     start: () => recording().startRecording(),
