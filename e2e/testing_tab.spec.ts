@@ -5,6 +5,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, signIn, test } from './support/fixtures';
 import type { DalvorHook } from './support/app_hook';
+import { chooseProtocol, runClock as run } from './support/testing_tab';
 
 declare global {
   interface Window {
@@ -44,25 +45,11 @@ async function ready(page: Page, email: string, password: string): Promise<numbe
   return kg;
 }
 
-async function chooseProtocol(page: Page, name: string): Promise<void> {
-  await page.getByTestId('test-type-card').click();
-  await page.getByRole('combobox', { name: 'Test Type' }).click();
-  await page.getByRole('option', { name, exact: true }).click();
-  await page.getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByTestId('test-type-card')).toContainText(name);
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-}
-
 async function chooseTags(page: Page, tags: string[]): Promise<void> {
   await page.getByTestId('tag-chip').click();
   for (const tag of tags) await page.getByRole('checkbox', { name: tag }).check();
   await page.getByRole('button', { name: 'Apply' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
-}
-
-/** Runs the fake clock in steps, so the page's promise chains move between timers. */
-async function run(page: Page, ms: number, step = 250): Promise<void> {
-  for (let left = ms; left > 0; left -= step) await page.clock.runFor(Math.min(step, left));
 }
 
 const preview = (page: Page) => page.getByTestId('result-preview');

@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { expect, mainNavigation, signIn, test } from './support/fixtures';
 import type { DalvorHook } from './support/app_hook';
 import { shot } from './support/shots';
+import { chooseProtocol, runClock as run } from './support/testing_tab';
 
 const APP = '/e2e/harness/bluetooth_app.html?plate=bluetooth';
 const PLATE_SERVICE = '89674523-01ef-cdab-8967-452301efcdab';
@@ -30,11 +31,6 @@ const chooseButton = (page: Page) => page.getByTestId('connection-card').getByRo
 
 function hook<T>(page: Page, fn: (h: DalvorHook) => T): Promise<T> {
   return page.evaluate(`(${fn.toString()})(window.__dalvor)`) as Promise<T>;
-}
-
-/** Runs the page's clock in steps, so its promise chains move between timers. */
-async function run(page: Page, ms: number, step = 250): Promise<void> {
-  for (let left = ms; left > 0; left -= step) await page.clock.runFor(Math.min(step, left));
 }
 
 async function connectPlate(page: Page): Promise<void> {
@@ -137,15 +133,6 @@ test('a browser without Web Bluetooth asked for a real plate runs on the simulat
   await page.getByRole('button', { name: /VantorV3-0001/ }).click();
   await expect(linkState(page)).toHaveText('Ready');
 });
-
-async function chooseProtocol(page: Page, name: string): Promise<void> {
-  await page.getByTestId('test-type-card').click();
-  await page.getByRole('combobox', { name: 'Test Type' }).click();
-  await page.getByRole('option', { name, exact: true }).click();
-  await page.getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByTestId('test-type-card')).toContainText(name);
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-}
 
 type Capture = ReturnType<DalvorHook['capture']['status']>;
 

@@ -182,6 +182,24 @@ describe('the link', () => {
     expect(states.map((s) => s['kind'])).toEqual(['conn', 'conn', 'itvl', 'ready', 'battery']);
   });
 
+  it('a disconnect while a slow plate is still connecting answers at once, and the plate is let go once it answers', async () => {
+    gesture = true;
+    await scan();
+    fake.plate.settings.connectDelayMs = 3000;
+    const connecting = call('connect', { deviceId: PLATE.id, uuids: { ...PLATE_GATT } });
+    await tick(100);
+    let answered = false;
+    void call('disconnect').then(() => (answered = true));
+    await tick(1);
+    expect(answered).toBe(true);
+    await tick(3000);
+    await connecting;
+    await tick(50);
+    expect(states.filter((s) => s['kind'] === 'conn' || s['kind'] === 'ready')).toEqual([]);
+    expect(fake.connectedDevice).toBeNull();
+    expect(fake.plate.connectedDeviceId).toBeNull();
+  });
+
   it('the user\'s disconnect ends the link with one report', async () => {
     await connected();
     await call('disconnect');

@@ -75,6 +75,8 @@ export class WebBluetoothPlugin {
   /** Devices this page holds: picked in the chooser or remembered by the browser (id → name). */
   private readonly known = new Map<string, string | null>();
   private link: Link | null = null;
+  /** The plate a GATT connect is under way to; cleared when the app gives the connect up. */
+  private connecting: string | null = null;
   private initialized = false;
   private installed = false;
 
@@ -238,11 +240,19 @@ export class WebBluetoothPlugin {
       return true;
     }
     await this.initialize();
+    this.connecting = deviceId;
     try {
       await BleClient.connect(deviceId, (id) => this.onDisconnected(id), { timeout: this.connectTimeoutMs });
     } catch (error) {
+      if (this.connecting === deviceId) this.connecting = null;
       throw failure('connect_failed', error);
     }
+    if (this.connecting !== deviceId) {
+      // The app gave this connect up while the browser was still at it.
+      await BleClient.disconnect(deviceId).catch(() => undefined);
+      return true;
+    }
+    this.connecting = null;
     const link: Link = { id: deviceId, roles };
     this.link = link;
     try {
@@ -289,6 +299,12 @@ export class WebBluetoothPlugin {
   }
 
   private async disconnect(): Promise<unknown> {
+    const pending = this.connecting;
+    if (pending !== null) {
+      // The library runs one operation at a time, so this waits behind the connect; the app need not.
+      this.connecting = null;
+      void BleClient.disconnect(pending).catch(() => undefined);
+    }
     const link = this.link;
     if (link === null) return true;
     try {
