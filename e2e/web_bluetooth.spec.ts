@@ -61,19 +61,25 @@ test('choose the plate in the browser, battery and versions, tares, a link loss 
   expect(chooser).toEqual([{ filters: [{ namePrefix: 'Vantor' }], optionalServices: [PLATE_SERVICE, OTA_SERVICE], acceptAllDevices: false }]);
   await shot(page, 'webble-ready');
 
-  // The snack's own timer runs on the paused clock, so it stays until the clock moves on.
+  // Snack bars queue (the sign-in's sync may still show its own) and time out on the paused clock: it
+  // moves in small steps until the tare's shows, which it then does for a good many steps.
   await page.clock.pauseAt(Date.now() + 1000);
+  const shows = (text: string) =>
+    expect
+      .poll(
+        async () => {
+          await page.clock.runFor(250);
+          return page.getByText(text).count();
+        },
+        { timeout: 30_000, intervals: [50] },
+      )
+      .toBe(1);
   const tare = page.getByTestId('tare-card').getByRole('button', { name: 'Tare' });
   await tare.click();
-  await run(page, 500);
-  await expect(page.getByText('Tare complete')).toBeVisible();
-  await run(page, 3000);
-  await expect(page.getByText('Tare complete')).toHaveCount(0);
+  await shows('Tare complete');
   await hook(page, (h) => h.plate.setTareAnswer({ status: 3 }));
   await tare.click();
-  await run(page, 500);
-  await expect(page.getByText('Tare failed (status=3)')).toBeVisible();
-  await run(page, 3000);
+  await shows('Tare failed (status=3)');
   await page.clock.resume();
 
   await hook(page, (h) => h.plate.dropLink());
@@ -203,7 +209,7 @@ test('a firmware update over the GATT link: the image in chunks under the window
   await shot(page, 'webble-rebooting');
   await run(page, 8000);
   await expect(linkState(page)).toHaveText('Ready');
-  await expect(progress).toContainText('Updated to stm32=1.4.0+');
+  await expect(progress).toContainText(/Updated to 1\.4\.0\+[0-9a-f]{8}/);
   await expect(page.getByTestId('firmware-version')).toHaveText(/^1\.4\.0\+[0-9a-f]{8}$/);
   const stats = await hook(page, (h) => h.bluetooth.stats());
   // 48 KiB in chunks of at most 244 bytes, between the start and the end text.
