@@ -16,7 +16,8 @@ test('the live views follow the plate: 100 points a second, and a foot that leav
   await page.clock.runFor(100);
   await expect(page.locator('#status')).toHaveText('ready');
   await page.evaluate(() => harness.liveViews.mount({ windowSeconds: 10 }));
-  await page.evaluate(() => harness.liveViews.stream('balance', 75));
+  // The athlete stands on the plate and the capture starts it, as the testing screen does.
+  await page.evaluate(() => harness.liveViews.perform('balance', 75));
   await page.evaluate(() => harness.liveViews.startCapture());
   await page.clock.runFor(6000);
   const status = await page.evaluate(() => harness.liveViews.status());

@@ -37,7 +37,12 @@ export type RepaintPart = 'all' | 'traces' | 'chart' | 'stabilograms';
 export interface LiveViewsHarness {
   /** Builds the services on a fresh simulated plate, connects and mounts the views. */
   mount(options?: { windowSeconds?: number; bodyWeightN?: number }): Promise<void>;
-  /** The athlete performs a movement and the plate streams (1000 samples a second, in real time). */
+  /** The athlete performs a movement on the plate, streaming or not (a capture's start then starts it). */
+  perform(script: PlateScriptName, massKg?: number): void;
+  /**
+   * The athlete performs a movement and the plate streams (1000 samples a second, in real time); a plate
+   * that is not streaming yet is started, and the call resolves once the link streams.
+   */
   stream(script: PlateScriptName, massKg?: number): Promise<void>;
   /** Shows the stored-capture panels of the capture so far under the live views. */
   showPanels(): void;
@@ -129,10 +134,20 @@ export const liveViews: LiveViewsHarness = {
     await new Promise((r) => requestAnimationFrame(() => r(null)));
   },
 
+  perform(script, massKg = 75) {
+    if (!plate) throw new Error('mount() first');
+    void plate.perform(PLATE_SCRIPTS[script](massKg));
+  },
+
   async stream(script, massKg = 75) {
     const { ble } = services();
-    void plate!.perform(PLATE_SCRIPTS[script](massKg));
-    if (ble.state !== BleConnState.streaming) await ble.sendStart();
+    liveViews.perform(script, massKg);
+    if (plate!.isStreaming) return;
+    await ble.sendStart();
+    // The link reads ready until the first payload lands. A capture started before that sends a second
+    // start: the plate restarts its counter while its first payload is still on the way, and the capture
+    // would open with that payload's counters followed by the restarted ones.
+    while (ble.state !== BleConnState.streaming) await new Promise((r) => setTimeout(r, 5));
   },
 
   showPanels() {
