@@ -1,9 +1,12 @@
 // The installed app with no network at all: opened once, then its own file server stopped and the
 // backend unreachable, it starts from its service worker signed in, records and saves a jump, and
-// uploads it once the servers are back.
-import { resolve } from 'node:path';
+// uploads it once the servers are back. And a new version of the app: taken at a start, not while the
+// app runs.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { preview, type PreviewServer } from 'vite';
+import { build, preview, type PreviewServer } from 'vite';
 import { freePort } from '../backend/processes';
 import { E2E_BUILD_DIR } from './support/global_setup';
 import { expect, mainNavigation, signIn, test } from './support/fixtures';
@@ -12,12 +15,12 @@ import { chooseAthlete, connectAndTare, english, runJump } from './support/plate
 const root = resolve(import.meta.dirname, '..');
 
 /** The built app on its own port, so the test can stop and restart the server of its files. */
-function serveApp(port: number): Promise<PreviewServer> {
+function serveApp(port: number, outDir = resolve(root, E2E_BUILD_DIR)): Promise<PreviewServer> {
   return preview({
     root,
     mode: 'e2e',
     logLevel: 'warn',
-    build: { outDir: resolve(root, E2E_BUILD_DIR) },
+    build: { outDir },
     preview: { host: '127.0.0.1', port, strictPort: true },
   });
 }
@@ -30,6 +33,8 @@ async function answers(url: string): Promise<boolean> {
 }
 
 const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);
+const waitingVersion = (page: Page) =>
+  page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
 
 test.describe('installed app', () => {
   // The other tests run without service workers; here it is the subject. The backend client reports its
@@ -92,5 +97,63 @@ test.describe('installed app', () => {
       stored[0]!.storage_path,
     ]);
     expect(objects).toHaveLength(1);
+  });
+
+  test('a new version installs while the app runs, waits while it is used, and is taken at the next start', async ({
+    page,
+    backend,
+  }) => {
+    test.setTimeout(180_000);
+    const next = await mkdtemp(join(tmpdir(), 'dalvor-next-version-'));
+    try {
+      // The same app as the run's build but for its version, built against the same backend.
+      const version = process.env.VITE_APP_VERSION;
+      process.env.VITE_APP_VERSION = '9.9.9';
+      try {
+        await build({ root, mode: 'e2e', logLevel: 'warn', build: { outDir: next, emptyOutDir: true } });
+      } finally {
+        if (version === undefined) delete process.env.VITE_APP_VERSION;
+        else process.env.VITE_APP_VERSION = version;
+      }
+      const entryOf = async (dir: string) =>
+        /src="(\/assets\/main-[^"]+\.js)"/.exec(await readFile(join(dir, 'index.html'), 'utf8'))![1]!;
+      const running = () => page.locator('script[src*="/assets/main-"]').getAttribute('src');
+      const [current, coming] = [await entryOf(resolve(root, E2E_BUILD_DIR)), await entryOf(next)];
+      expect(coming).not.toBe(current);
+
+      const port = await freePort();
+      const app = `http://127.0.0.1:${port}/`;
+      server = await serveApp(port);
+      await page.goto(app);
+      await expect.poll(() => controlled(page), { timeout: 30_000 }).toBe(true);
+      expect(await running()).toBe(current);
+
+      // The server now has the new version; the browser's check for it (as after any start) installs
+      // it behind the running app.
+      await server.close();
+      server = await serveApp(port, next);
+      await page.evaluate(async () => {
+        (window as { sameStart?: boolean }).sameStart = true;
+        await (await navigator.serviceWorker.getRegistration())!.update();
+      });
+      await expect.poll(() => waitingVersion(page), { timeout: 30_000 }).toBe(true);
+      // The coach signs in and works on; the page is the one that started, and the new version waits.
+      await page.getByTestId('sign-in-email').locator('input').fill(backend.coachEmail);
+      await page.getByTestId('sign-in-password').locator('input').fill(backend.password);
+      await page.getByTestId('sign-in-submit').click();
+      await mainNavigation(page).getByRole('button', { name: '历史记录' }).click();
+      await expect(page.getByTestId('history-list')).toBeVisible();
+      expect(await page.evaluate(() => (window as { sameStart?: boolean }).sameStart)).toBe(true);
+      expect(await waitingVersion(page)).toBe(true);
+      expect(await running()).toBe(current);
+
+      // The next start takes it: the page reloads into the new version once it controls the page.
+      await page.reload();
+      await expect.poll(running, { timeout: 30_000 }).toBe(coming);
+      await expect(mainNavigation(page)).toBeVisible();
+      expect(await waitingVersion(page)).toBe(false);
+    } finally {
+      await rm(next, { recursive: true, force: true });
+    }
   });
 });

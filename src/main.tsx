@@ -2,8 +2,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appLifecycle } from './platform/lifecycle';
-import { keepAppOffline, offlineShellAvailable } from './platform/offline_shell';
+import { offlineShellAvailable, startOfflineShell } from './platform/offline_shell';
 import { CaptureBusy } from './services/capture/capture_busy';
+import type { ServiceGraph } from './service_graph';
 import { startApp } from './startup';
 import { AppFrame, DalvorApp } from './screens/account/dalvor_app';
 import { LoadingView } from './screens/account/gate';
@@ -18,13 +19,21 @@ root.render(
     <LoadingView />
   </AppFrame>,
 );
-void startApp().then((start) => {
+let graph: ServiceGraph | null = null;
+// A new version that waited since the last run is taken before the app starts (the page reloads).
+const shell = offlineShellAvailable()
+  ? startOfflineShell({ captureBusy: () => graph?.get(CaptureBusy) ?? null })
+  : Promise.resolve('running' as const);
+void shell.then(async (state) => {
+  if (state === 'reloading') return;
+  const start = await startApp();
+  graph = start.graph;
   root.render(
     <StrictMode>
       <DalvorApp graph={start.graph} />
     </StrictMode>,
   );
-  if (offlineShellAvailable()) void keepAppOffline({ mayRestart: () => !start.graph.get(CaptureBusy).value });
   // The simulated plate's panel for developers; production builds leave it out.
-  if (import.meta.env.MODE !== 'production') void import('./widgets/shell/plate_dev_panel').then((m) => m.mountPlateDevPanel());
+  if (import.meta.env.MODE !== 'production')
+    void import('./widgets/shell/plate_dev_panel').then((m) => m.mountPlateDevPanel());
 });
