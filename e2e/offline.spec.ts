@@ -32,6 +32,17 @@ async function answers(url: string): Promise<boolean> {
   );
 }
 
+/** Counts the page's requests to the app's server that have not ended, to stop the server only between them. */
+function pendingRequests(page: Page, app: string): () => number {
+  const pending = new Set<unknown>();
+  page.on('request', (r) => {
+    if (r.url().startsWith(app)) pending.add(r);
+  });
+  page.on('requestfinished', (r) => pending.delete(r));
+  page.on('requestfailed', (r) => pending.delete(r));
+  return () => pending.size;
+}
+
 const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);
 const waitingVersion = (page: Page) =>
   page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
@@ -54,13 +65,16 @@ test.describe('installed app', () => {
     const port = await freePort();
     const app = `http://127.0.0.1:${port}/`;
     server = await serveApp(port);
+    const pending = pendingRequests(page, app);
     await english(page);
     await page.clock.install();
     await signIn(page, backend.coachEmail, backend.password, app);
     // The first visit installs the service worker, which takes the page once the app is precached.
     await expect.poll(() => controlled(page), { timeout: 30_000 }).toBe(true);
-    await expect(page.getByTestId('athlete-tile')).toBeVisible();
+    // The organisation's athletes are on the phone once the picker lists them.
+    await chooseAthlete(page, 'Ava Lindqvist');
 
+    await expect.poll(pending).toBe(0);
     await server.close();
     server = null;
     expect(await answers(app)).toBe(false);
@@ -124,9 +138,13 @@ test.describe('installed app', () => {
       const port = await freePort();
       const app = `http://127.0.0.1:${port}/`;
       server = await serveApp(port);
+      const pending = pendingRequests(page, app);
       await page.goto(app);
+      await expect(page.getByTestId('sign-in-submit')).toBeVisible();
       await expect.poll(() => controlled(page), { timeout: 30_000 }).toBe(true);
       expect(await running()).toBe(current);
+      // No file of the running version is still on its way when the server changes.
+      await expect.poll(pending).toBe(0);
 
       // The server now has the new version; the browser's check for it (as after any start) installs
       // it behind the running app.

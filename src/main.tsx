@@ -33,7 +33,8 @@ void shell.then(async (state) => {
       <DalvorApp graph={start.graph} />
     </StrictMode>,
   );
-  // The simulated plate's panel for developers; production builds leave it out.
-  if (import.meta.env.MODE !== 'production')
+  // The simulated plate's panel for developers, asked for with ?sim; production builds leave it out.
+  if (import.meta.env.MODE !== 'production' && new URLSearchParams(location.search).has('sim')) {
     void import('./widgets/shell/plate_dev_panel').then((m) => m.mountPlateDevPanel());
+  }
 });

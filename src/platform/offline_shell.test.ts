@@ -61,7 +61,7 @@ describe('startOfflineShell', () => {
       whenLoaded: () => {},
     });
     await vi.waitFor(() => expect(worker.postMessage).toHaveBeenCalled());
-    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(await state).toBe('running');
     started = true;
     busy.value = true;

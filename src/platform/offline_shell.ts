@@ -23,6 +23,10 @@ export interface OfflineShellOptions {
 }
 
 export const SERVICE_WORKER_URL = '/sw.js';
+// How long the start waits for a new version to take over before it starts the app anyway. A phone
+// takes well under a second; the wait is long because a takeover that comes once the app runs serves
+// the new version's files to the old page until it reloads.
+const TAKEOVER_TIMEOUT_MS = 10_000;
 // The message the generated service worker answers with skipWaiting().
 const SKIP_WAITING = { type: 'SKIP_WAITING' };
 
@@ -74,7 +78,7 @@ export async function startOfflineShell(options: OfflineShellOptions): Promise<'
   const inTime = await Promise.race([
     takenOver.then(() => true),
     new Promise<boolean>(
-      (resolve) => (timer = setTimeout(() => resolve(false), options.takeoverTimeoutMs ?? 3000)),
+      (resolve) => (timer = setTimeout(() => resolve(false), options.takeoverTimeoutMs ?? TAKEOVER_TIMEOUT_MS)),
     ),
   ]);
   clearTimeout(timer);
