@@ -14,8 +14,8 @@ const template = (l10n: AppLocalizations, key: TextKey) => valueOf(l10n, key) as
 const plain = (l10n: AppLocalizations, key: TextKey) => valueOf(l10n, key) as string;
 
 describe('text table completeness', () => {
-  it('holds 278 plain texts and 40 texts with values, besides the test and tag names', () => {
-    expect(plainKeys).toHaveLength(278);
+  it('holds 279 plain texts and 40 texts with values, besides the test and tag names', () => {
+    expect(plainKeys).toHaveLength(279);
     expect(templateKeys).toHaveLength(40);
     expect(new Set(textKeys).size).toBe(textKeys.length);
   });

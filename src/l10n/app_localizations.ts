@@ -347,6 +347,7 @@ const english = {
   settingsLabel: 'Settings',
   drawerSignOut: 'Sign Out',
   language: 'Language',
+  filingText: 'Filing no. DLV-ICP-2026-0417 · Dalvor force plate system',
   signOutAction: 'Sign out',
   signOutClearsLocal:
     "The athletes and synced sessions cached on this device will be cleared, so the next person to sign in cannot see the previous organisation's data.",
@@ -708,6 +709,7 @@ const chinese = {
   settingsLabel: '设置',
   drawerSignOut: '退出登录',
   language: '语言',
+  filingText: '备案号：DLV-ICP-2026-0417 · Dalvor 测力台系统',
   signOutAction: '退出登录',
   signOutClearsLocal: '本机缓存的运动员和已同步记录将被清除，以免下一位登录者看到上一机构的数据。',
   signOutConfirmTitle: '退出登录？',

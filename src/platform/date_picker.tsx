@@ -56,6 +56,7 @@ export function DatePickerDialog({ open, first, last, initial, labels, language,
           // The toolbar's date in the language's own order: "1995年4月2日", "Apr 2, 1995".
           slotProps={{
             toolbar: { toolbarFormat: zh ? 'YYYY年M月D日' : 'MMM D, YYYY' },
+            calendarHeader: { format: zh ? 'YYYY年M月' : 'MMMM YYYY' },
             actionBar: { actions: ['cancel', 'accept'] },
           }}
           onAccept={(value) => onClose(value?.isValid() ? value.format(DATE_FORM) : null)}

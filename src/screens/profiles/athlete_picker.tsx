@@ -377,7 +377,15 @@ const ROW_STYLES = {
   [`.${ROW_BODY}`]: { display: 'flex', alignItems: 'center', gap: 12, padding: '10px 12px' },
   [`.${ROW_TEXTS}`]: { minWidth: 0, flex: 1 },
   [`.${ROW_NAME}`]: { ...oneLine, display: 'block', fontSize: 16, fontWeight: 600 },
-  [`.${ROW_NOTE}`]: { ...oneLine, display: 'block', fontSize: 12, fontStyle: 'italic', color: appColors.onSurfaceVariant },
+  [`.${ROW_NOTE}`]: {
+    ...oneLine,
+    display: 'block',
+    fontSize: 12,
+    fontStyle: 'italic',
+    color: appColors.onSurfaceVariant,
+    // Chinese has no italics (a browser slants the glyphs instead): in the Chinese app the notes are only grey.
+    '&:lang(zh)': { fontStyle: 'normal' },
+  },
   [`.${AVATAR}`]: {
     ...avatarCircle(AVATAR_SIZE),
     color: '#fff',

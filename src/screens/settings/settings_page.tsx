@@ -43,7 +43,6 @@ import { showSnackBar } from '../../widgets/shell/snack_bar';
 import { useService } from '../../widgets/shell/use_service';
 
 export const SETTINGS_BACKGROUND = '#F2F2F2';
-export const FILING_TEXT = 'Filing no. DLV-ICP-2026-0417 · Dalvor force plate system';
 const WARNING_ORANGE = '#E65100';
 
 /** A band number as typed back: whole numbers without a fraction (1000), others shortest (2.5). */
@@ -129,7 +128,7 @@ export function SettingsScreen() {
         <Box sx={{ height: 8 }} />
         <SettingsRow icon={<LogoutIcon />} title={l10n.drawerSignOut} destructive onTap={() => void signOut()} />
         <AppRow />
-        <Typography sx={{ color: 'text.secondary', fontSize: 12, pt: 2, px: 0.5 }}>{FILING_TEXT}</Typography>
+        <Typography sx={{ color: 'text.secondary', fontSize: 12, pt: 2, px: 0.5 }}>{l10n.filingText}</Typography>
       </Stack>
     </Box>
   );

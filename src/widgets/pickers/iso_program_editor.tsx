@@ -259,7 +259,6 @@ function StepCard({
   const field = (key: keyof IsoDraft, label: string, suffix: string | null, mode: 'decimal' | 'numeric' | 'text') => (
     <TextField
       size="small"
-      margin="dense"
       label={label}
       value={draft[key]}
       onChange={(e) => onChanged({ ...draft, [key]: e.target.value })}
@@ -278,20 +277,23 @@ function StepCard({
           <DeleteOutlineIcon fontSize="small" />
         </IconButton>
       </Stack>
-      <Stack direction="row" spacing={1}>
-        {field('startTarget', t.isoStartTarget, unit, 'decimal')}
-        {field('endTarget', t.isoEndTarget, unit, 'decimal')}
+      {/* Room between the rows for each field's label, which sits on the field's top edge. */}
+      <Stack spacing={2} sx={{ mt: 1.5 }}>
+        <Stack direction="row" spacing={1}>
+          {field('startTarget', t.isoStartTarget, unit, 'decimal')}
+          {field('endTarget', t.isoEndTarget, unit, 'decimal')}
+        </Stack>
+        <Stack direction="row" spacing={1}>
+          {field('upper', t.imtpBandUpper, unit, 'decimal')}
+          {field('lower', t.imtpBandLower, unit, 'decimal')}
+        </Stack>
+        <Stack direction="row" spacing={1}>
+          {field('reps', t.isoReps, null, 'numeric')}
+          {field('holdS', t.isoHold, 's', 'numeric')}
+          {field('restS', t.isoRest, 's', 'numeric')}
+        </Stack>
+        <Stack direction="row">{field('mvcReps', t.isoMvcReps, null, 'text')}</Stack>
       </Stack>
-      <Stack direction="row" spacing={1}>
-        {field('upper', t.imtpBandUpper, unit, 'decimal')}
-        {field('lower', t.imtpBandLower, unit, 'decimal')}
-      </Stack>
-      <Stack direction="row" spacing={1}>
-        {field('reps', t.isoReps, null, 'numeric')}
-        {field('holdS', t.isoHold, 's', 'numeric')}
-        {field('restS', t.isoRest, 's', 'numeric')}
-      </Stack>
-      <Stack direction="row">{field('mvcReps', t.isoMvcReps, null, 'text')}</Stack>
       {perRep !== null && <Typography sx={{ fontSize: 12, color: 'text.secondary', mt: 0.5 }}>{perRep}</Typography>}
     </Card>
   );

@@ -182,7 +182,8 @@ export function TestSettingsFooter({ ctl, linkUsable, modals, tags, manageTags, 
   return (
     <Stack spacing="8px" data-testid="test-settings-footer">
       <Stack direction="row" sx={{ alignItems: 'center', minWidth: 0 }}>
-        <Box sx={{ width: widthUnit, minWidth: 0, display: 'flex' }}>
+        {/* A short tag label leaves its room to the drop-jump or program chip beside it, up to w. */}
+        <Box sx={{ width: protocol === TestProtocol.dj || protocol === TestProtocol.isoTrain ? 'auto' : widthUnit, maxWidth: widthUnit, minWidth: 0, display: 'flex' }}>
           <FooterChip
             testId="tag-chip"
             icon={<LocalOfferOutlinedIcon />}

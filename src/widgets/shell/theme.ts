@@ -95,6 +95,8 @@ export function createAppTheme(): Theme {
         styleOverrides: { root: { color: c.onSurfaceVariant, '&.Mui-selected': { color: c.primary } } },
       },
       MuiDialog: { styleOverrides: { paper: { borderRadius: 28, backgroundColor: c.surfaceContainerHigh } } },
+      // Actions sit in from the dialog's edges as its content does, not against the rounded corner.
+      MuiDialogActions: { styleOverrides: { root: { padding: '8px 24px 20px' } } },
       MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
     },
   });
