@@ -2,7 +2,7 @@
 // listed under its day, reviewed with its chart and metrics, retagged, relabelled and deleted.
 import type { Page } from '@playwright/test';
 import { expect, signIn, test } from './support/fixtures';
-import { chooseAthlete, connectAndTare, english, perform, runJump } from './support/plate_run';
+import { chooseAthlete, connectAndTare, english, longPress, perform, runJump } from './support/plate_run';
 
 const SHOTS = 'test-results/shots';
 const shot = (page: Page, name: string) =>
@@ -34,16 +34,6 @@ const today = () => {
   const d = new Date();
   return `${d.getFullYear()}/${String(d.getMonth() + 1).padStart(2, '0')}/${String(d.getDate()).padStart(2, '0')}`;
 };
-
-/** Holds a finger-like press on the row until its actions open. */
-async function longPress(page: Page, row: ReturnType<Page['getByTestId']>): Promise<void> {
-  const box = (await row.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.clock.runFor(600);
-  await page.mouse.up();
-  await expect(page.getByTestId('session-actions')).toBeVisible();
-}
 
 async function isInViewport(locator: ReturnType<Page['getByTestId']>): Promise<boolean> {
   const box = await locator.boundingBox();

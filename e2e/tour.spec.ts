@@ -4,7 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { AppLocalizations } from '../src/l10n/app_localizations';
 import { expect, signIn, test } from './support/fixtures';
-import type { DalvorHook } from './support/app_hook';
+import { longPress, perform } from './support/plate_run';
 
 const TOUR = 'test-results/tour';
 
@@ -41,13 +41,6 @@ function english(text: string, data: readonly string[]): string[] {
     // A word with a digit is a code: a version, a plate's name, a filing number.
     (w) => !ALLOWED_LATIN.has(w) && !shortForms.has(w) && !/\d/.test(w),
   );
-}
-
-function perform(page: Page, name: 'cmj') {
-  // Not awaited: the movement runs on the plate's timers, which the test clock drives.
-  return page.evaluate((n) => {
-    void (window.__dalvor as DalvorHook).plate.perform(n);
-  }, name);
 }
 
 async function run(page: Page, ms: number): Promise<void> {
@@ -188,12 +181,7 @@ for (const lang of ['zh', 'en'] as const) {
     await scroll.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await look('review-end');
     await page.getByTestId('session-review').getByRole('button', { name: 'back' }).click();
-    const box = (await row.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.clock.runFor(600);
-    await page.mouse.up();
-    await expect(page.getByTestId('session-actions')).toBeVisible();
+    await longPress(page, row);
     await run(page, 500);
     await look('session-actions');
     await closeDialog(page.getByTestId('session-actions'));

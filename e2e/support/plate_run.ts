@@ -1,7 +1,7 @@
 // Steps the browser tests share to record a session on the simulated plate: English texts, the plate
 // connected and tared, an athlete chosen, and a jump run to its saved session on Playwright's clock
-// (installed by the test).
-import { expect, type Page } from '@playwright/test';
+// (installed by the test); and the long press that opens a listed session's actions.
+import { expect, type Locator, type Page } from '@playwright/test';
 import type { DalvorHook } from './app_hook';
 
 declare global {
@@ -52,4 +52,14 @@ export async function runJump(page: Page): Promise<void> {
   // The "Saved" snack bar would cover the navigation bar.
   await page.keyboard.press('Escape');
   await expect(page.getByText(/^Saved:/)).toHaveCount(0);
+}
+
+/** Holds a finger-like press on the row until its actions open. */
+export async function longPress(page: Page, row: Locator): Promise<void> {
+  const box = (await row.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.clock.runFor(600);
+  await page.mouse.up();
+  await expect(page.getByTestId('session-actions')).toBeVisible();
 }
