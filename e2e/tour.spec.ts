@@ -4,7 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { AppLocalizations } from '../src/l10n/app_localizations';
 import { expect, signIn, test } from './support/fixtures';
-import { longPress, perform } from './support/plate_run';
+import { longPress } from './support/plate_run';
 
 const TOUR = 'test-results/tour';
 
@@ -157,7 +157,6 @@ for (const lang of ['zh', 'en'] as const) {
 
     await page.getByTestId('primary-button').click();
     await run(page, 2500);
-    await perform(page, 'cmj');
     await run(page, 1500);
     await look('testing-recording');
     await run(page, 9500);
