@@ -13,6 +13,7 @@ import {
   type ForceChartPicture,
 } from './live_force_chart_painter';
 import { RecordingContext } from '../../test_support/painter';
+import { APP_FONT_FAMILY } from '../shell/font_family';
 
 const SIZE = { width: 400, height: 220 };
 /** Plot height 200: a force f sits at y = 220 − f / max × 200. */
@@ -63,7 +64,7 @@ describe('grid', () => {
     const labels = ctx.ops.filter((o) => o.op === 'fillText');
     expect(labels.map((l) => l.text)).toEqual(lines.map(String));
     expect(labels.every((l, i) => l.x === 4 && l.y === yAt(lines[i]!, max) - 3 && l.baseline === 'middle')).toBe(true);
-    expect(labels[0]!.font).toBe('9px sans-serif');
+    expect(labels[0]!.font).toBe(`9px ${APP_FONT_FAMILY}`);
   });
 
   it('draws the left and bottom axes last', () => {

@@ -3,6 +3,7 @@
 import type { ChartService } from '../../services/capture/chart_service';
 import { applyPen, strokeLine, type CanvasSize, type Paint2D, type Pen } from './canvas_painting';
 import { columnExtremes } from './path_thinning';
+import { APP_FONT_FAMILY } from '../shell/font_family';
 
 export type ForceBand = readonly [lower: number, upper: number];
 
@@ -50,7 +51,7 @@ export const BW_PEN: Pen = { color: '#9CA3AF', width: 1.0 };
 export const GRID_PEN: Pen = { color: '#E5E7EB', width: 1.0 };
 export const BAND_EDGE_PEN: Pen = { color: '#0D9488', width: 1.0 };
 export const BAND_FILL = 'rgba(13, 148, 136, 0.16)';
-const LABEL_FONT = '9px sans-serif';
+const LABEL_FONT = `9px ${APP_FONT_FAMILY}`;
 const LABEL_COLOR = '#9CA3AF';
 /** Room under the plot. */
 const BOTTOM_GAP = 20;

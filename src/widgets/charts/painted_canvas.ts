@@ -49,6 +49,15 @@ export function usePaintedCanvas(paint: PaintFn): PaintedCanvas {
     repaint();
   }, [paint, repaint]);
 
+  // A label drawn before its web font arrived stays in the fallback font (boxes for Chinese on a machine
+  // without one) until the next paint, and a stored chart paints only once.
+  useEffect(() => {
+    const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+    if (!fonts?.addEventListener) return;
+    fonts.addEventListener('loadingdone', repaint);
+    return () => fonts.removeEventListener('loadingdone', repaint);
+  }, [repaint]);
+
   useEffect(
     () => () => {
       if (frameRef.current !== null) cancelAnimationFrame(frameRef.current);

@@ -11,6 +11,7 @@ import {
   type ChartPoint,
   type ForceChartData,
 } from './stored_force_chart_data';
+import { APP_FONT_FAMILY } from '../shell/font_family';
 
 export const Y_AXIS_WIDTH = 40;
 const X_AXIS_HEIGHT = 24;
@@ -19,13 +20,13 @@ const PAD_RIGHT = 8;
 /** Room for tick marks beside the labels; the force grid lines reach into it. */
 const TICK_LENGTH = 8;
 const LABEL_GAP = 3;
-const LABEL_FONT = '12px "Helvetica Neue", Helvetica, Arial, sans-serif';
+const LABEL_FONT = `12px ${APP_FONT_FAMILY}`;
 const LABEL_COLOR = '#666';
 export const GRID_PEN: Pen = { color: '#E0E0E0', width: 0.5 };
 export const BW_AMBER = 'rgba(255, 179, 0, 0.8)';
 export const BW_PEN: Pen = { color: BW_AMBER, width: 1.5 };
 export const BW_DASH = [6, 4];
-const BW_FONT = '600 10px "Helvetica Neue", Helvetica, Arial, sans-serif';
+const BW_FONT = `600 10px ${APP_FONT_FAMILY}`;
 /** The body-weight caption sits this far above its line. */
 const BW_LABEL_RISE = 8;
 const HOVER_RADIUS = 3;

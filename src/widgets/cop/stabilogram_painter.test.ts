@@ -16,6 +16,7 @@ import {
   stabilogramScale,
   type StabilogramPicture,
 } from './stabilogram_painter';
+import { APP_FONT_FAMILY } from '../shell/font_family';
 
 // 176 × 266: the plot is 120 × 210 px, so one pixel is 2 mm on both axes; centre (88, 133).
 const SIZE = { width: 176, height: 266 };
@@ -108,7 +109,7 @@ describe('stabilogram painter', () => {
       ['Posterior', 88 - 22.5, 242],
       ['±120.0 mm', 146 - 22.5, 14],
     ]);
-    expect(ctx.ops.find((o) => o.op === 'fillText')!.font).toBe('10px sans-serif');
+    expect(ctx.ops.find((o) => o.op === 'fillText')!.font).toBe(`10px ${APP_FONT_FAMILY}`);
   });
 
   it('repaints for another list, another live point or side, not for an equal live point', () => {

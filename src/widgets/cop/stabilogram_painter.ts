@@ -4,6 +4,7 @@
 import { confidenceEllipse, ellipsePolygon, type Trace, type TracePoint } from '../../services/capture/cop_trace';
 import { applyPen, type CanvasSize, type Paint2D, type Pen } from '../charts/canvas_painting';
 import { spacedPoints } from '../charts/path_thinning';
+import { APP_FONT_FAMILY } from '../shell/font_family';
 
 export const PlateSide = { left: 'left', right: 'right' } as const;
 export type PlateSide = (typeof PlateSide)[keyof typeof PlateSide];
@@ -27,7 +28,7 @@ export const AXIS_PEN: Pen = { color: '#B9BEC9', width: 1.0 };
 export const GRID_PEN: Pen = { color: '#E8EAF0', width: 1.0 };
 export const MEAN_FILL = '#475569';
 export const LIVE_FILL = '#2563EB';
-const LABEL_FONT = '10px sans-serif';
+const LABEL_FONT = `10px ${APP_FONT_FAMILY}`;
 const LABEL_COLOR = '#8A90A0';
 /** Inset of the plot rectangle on every side, room for the labels. */
 export const PLOT_INSET = 28;

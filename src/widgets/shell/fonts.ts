@@ -8,5 +8,4 @@ import '@fontsource-variable/roboto/index.css';
 import '@infolektuell/noto-color-emoji/index.css';
 import '@fontsource-variable/noto-sans-sc/index.css';
 
-export const APP_FONT_FAMILY =
-  '"Roboto Variable", "Noto Color Emoji", "Noto Sans SC Variable", "PingFang SC", "Microsoft YaHei", system-ui, sans-serif';
+export { APP_FONT_FAMILY } from './font_family';
