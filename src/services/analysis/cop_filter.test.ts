@@ -182,4 +182,37 @@ describe('CopFilter._filtfiltPairInto', () => {
     expect(Array.from(outA.subarray(pad, pad + n))).toEqual(Array.from(wantA));
     expect(Array.from(outB.subarray(pad, pad + n))).toEqual(Array.from(wantB));
   });
+
+  /** The bits of each value, so that −0, subnormals and NaN count as they are. */
+  const bits = (values: ArrayLike<number>) => Array.from(new BigUint64Array(Float64Array.from(values).buffer));
+
+  // Inputs where a reordered or merged computation would show: values decaying to subnormals after a
+  // foot leaves, −0 and extreme magnitudes, the shortest filtered stretch, and plain arrays.
+  const sway = (i: number) => 0.2 * Math.sin(i / 90) + 0.01 * Math.sin(i * 1.7);
+  it.each([
+    { label: 'a foot that lifts: sway, then zeros long enough to decay past the subnormals', a: (i: number) => (i < 400 ? sway(i) : 0), count: 60_400 },
+    { label: '−0, tiny and huge values', a: (i: number) => [-0, 1e-310, -3e300, 5e-324, 0.25][i % 5]!, count: 600 },
+    { label: 'the shortest filtered stretch', a: sway, count: 20 },
+    { label: 'a constant', a: () => 0.0375, count: 300 },
+  ])('$label, as typed or as plain arrays, bit for bit', ({ a: at, count }) => {
+    const typed = Float64Array.from({ length: count }, (_, i) => at(i));
+    const other = Float64Array.from({ length: count }, (_, i) => sway(i + 7));
+    for (const [a, b] of [
+      [typed, other],
+      [Array.from(typed), Array.from(other)],
+    ] as const) {
+      for (const [from, to] of [
+        [0, count],
+        [Math.min(3, count - 20), count],
+      ] as const) {
+        const outA = new Float64Array(count + 64);
+        const outB = new Float64Array(count + 64);
+        const pad = CopFilter._filtfiltPairInto(a, 0.12, b, 0.21, from, to, outA, outB, 1000);
+        const wantA = CopFilter.filtfilt(typed.slice(from, to).map((v) => v * 0.12), 1000);
+        const wantB = CopFilter.filtfilt(other.slice(from, to).map((v) => v * 0.21), 1000);
+        expect(bits(outA.subarray(pad, pad + to - from))).toEqual(bits(wantA));
+        expect(bits(outB.subarray(pad, pad + to - from))).toEqual(bits(wantB));
+      }
+    }
+  });
 });

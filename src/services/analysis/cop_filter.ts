@@ -96,20 +96,164 @@ export class CopFilter {
     const sections = CopFilter._sections(order, cutoff, sampleRate);
     const pad = CopFilter._padLength(order, n);
     const len = n + 2 * pad;
+    if (sections.length === 2 && CopFilter._sharesProduct(sections[0]!) && CopFilter._sharesProduct(sections[1]!)) {
+      const p = sections[0]!;
+      const q = sections[1]!;
+      if (a instanceof Float64Array && b instanceof Float64Array) {
+        // The scaled values are read on the way into the forward sweep; only the pads are written first.
+        CopFilter._extendEnds(a, scaleA, from, n, pad, outA);
+        CopFilter._extendEnds(b, scaleB, from, n, pad, outB);
+        const s = CopFilter._startSweep(outA[0]!, outB[0]!, p, q, outA, outB, 0);
+        CopFilter._runSweep(outA, 0, 1, outB, 0, 1, outA, outB, 1, pad, 1, p, q, s);
+        CopFilter._runSweep(a, from - pad, scaleA, b, from - pad, scaleB, outA, outB, pad, pad + n, 1, p, q, s);
+        CopFilter._runSweep(outA, 0, 1, outB, 0, 1, outA, outB, pad + n, len, 1, p, q, s);
+      } else {
+        CopFilter._extend(a, scaleA, from, n, pad, outA);
+        CopFilter._extend(b, scaleB, from, n, pad, outB);
+        const s = CopFilter._startSweep(outA[0]!, outB[0]!, p, q, outA, outB, 0);
+        CopFilter._runSweep(outA, 0, 1, outB, 0, 1, outA, outB, 1, len, 1, p, q, s);
+      }
+      const s = CopFilter._startSweep(outA[len - 1]!, outB[len - 1]!, p, q, outA, outB, len - 1);
+      CopFilter._runSweep(outA, 0, 1, outB, 0, 1, outA, outB, len - 2, -1, -1, p, q, s);
+      return pad;
+    }
     CopFilter._extend(a, scaleA, from, n, pad, outA);
     CopFilter._extend(b, scaleB, from, n, pad, outB);
-    if (sections.length === 2) {
-      CopFilter._sweepTwoSections(outA, outB, len, sections[0]!, sections[1]!, true);
-      CopFilter._sweepTwoSections(outA, outB, len, sections[0]!, sections[1]!, false);
-    } else {
-      const ea = outA.subarray(0, len);
-      const eb = outB.subarray(0, len);
-      for (const section of sections) CopFilter._passForward(ea, section);
-      for (const section of sections) CopFilter._passBackward(ea, section);
-      for (const section of sections) CopFilter._passForward(eb, section);
-      for (const section of sections) CopFilter._passBackward(eb, section);
-    }
+    const ea = outA.subarray(0, len);
+    const eb = outB.subarray(0, len);
+    for (const section of sections) CopFilter._passForward(ea, section);
+    for (const section of sections) CopFilter._passBackward(ea, section);
+    for (const section of sections) CopFilter._passForward(eb, section);
+    for (const section of sections) CopFilter._passBackward(eb, section);
     return pad;
+  }
+
+  /** Whether b2·x is b0·x for every x, so that one product serves both (true of every pole pair). */
+  private static _sharesProduct(section: _Biquad): boolean {
+    return section.b2 === section.b0;
+  }
+
+  /**
+   * Starts both sections of a sweep over both series at their first values xa0 and xb0 (at `at`):
+   * the steady state for those values, then that element's outputs, written to outA and outB.
+   * Answers the eight states, which `_runSweep` carries on.
+   */
+  private static _startSweep(
+    xa0: number,
+    xb0: number,
+    { b0: pb0, b1: pb1, b2: pb2, a1: pa1, a2: pa2 }: _Biquad,
+    { b0: qb0, b1: qb1, b2: qb2, a1: qa1, a2: qa2 }: _Biquad,
+    outA: Float64Array,
+    outB: Float64Array,
+    at: number,
+  ): Float64Array {
+    const pg = (pb0 + pb1 + pb2) / (1 + pa1 + pa2);
+    const qg = (qb0 + qb1 + qb2) / (1 + qa1 + qa2);
+    let pa1z = pg * xa0 - pb0 * xa0;
+    let pa2z = pb2 * xa0 - pa2 * pg * xa0;
+    let pb1z = pg * xb0 - pb0 * xb0;
+    let pb2z = pb2 * xb0 - pa2 * pg * xb0;
+    const ya = pb0 * xa0 + pa1z;
+    pa1z = pb1 * xa0 - pa1 * ya + pa2z;
+    pa2z = pb2 * xa0 - pa2 * ya;
+    const yb = pb0 * xb0 + pb1z;
+    pb1z = pb1 * xb0 - pa1 * yb + pb2z;
+    pb2z = pb2 * xb0 - pa2 * yb;
+    let qa1z = qg * ya - qb0 * ya;
+    let qa2z = qb2 * ya - qa2 * qg * ya;
+    let qb1z = qg * yb - qb0 * yb;
+    let qb2z = qb2 * yb - qa2 * qg * yb;
+    const za = qb0 * ya + qa1z;
+    qa1z = qb1 * ya - qa1 * za + qa2z;
+    qa2z = qb2 * ya - qa2 * za;
+    const zb = qb0 * yb + qb1z;
+    qb1z = qb1 * yb - qa1 * zb + qb2z;
+    qb2z = qb2 * yb - qa2 * zb;
+    outA[at] = za;
+    outB[at] = zb;
+    const s = CopFilter._state;
+    s[0] = pa1z;
+    s[1] = pa2z;
+    s[2] = pb1z;
+    s[3] = pb2z;
+    s[4] = qa1z;
+    s[5] = qa2z;
+    s[6] = qb1z;
+    s[7] = qb2z;
+    return s;
+  }
+
+  /** The states of the sweep in progress (one sweep runs at a time). */
+  private static readonly _state = new Float64Array(8);
+
+  /**
+   * Both sections over both series for elements j0, j0 + step, … up to j1 (excluded), continuing from
+   * the states `s`: the inputs are scaleA × srcA[j + shiftA] and scaleB × srcB[j + shiftB], the outputs
+   * go to outA[j] and outB[j]. A scale of 1 reads a value as it stands (x × 1 is x). The sections must
+   * share their b0 and b2 (see `_sharesProduct`).
+   */
+  private static _runSweep(
+    srcA: Float64Array,
+    shiftA: number,
+    scaleA: number,
+    srcB: Float64Array,
+    shiftB: number,
+    scaleB: number,
+    outA: Float64Array,
+    outB: Float64Array,
+    j0: number,
+    j1: number,
+    step: number,
+    { b0: pb0, b1: pb1, a1: pa1, a2: pa2 }: _Biquad,
+    { b0: qb0, b1: qb1, a1: qa1, a2: qa2 }: _Biquad,
+    s: Float64Array,
+  ): void {
+    let pa1z = s[0]!;
+    let pa2z = s[1]!;
+    let pb1z = s[2]!;
+    let pb2z = s[3]!;
+    let qa1z = s[4]!;
+    let qa2z = s[5]!;
+    let qb1z = s[6]!;
+    let qb2z = s[7]!;
+    for (let j = j0; j !== j1; j += step) {
+      const ia = srcA[j + shiftA]! * scaleA;
+      const ib = srcB[j + shiftB]! * scaleB;
+      const pa = pb0 * ia;
+      const pb = pb0 * ib;
+      const ya = pa + pa1z;
+      const yb = pb + pb1z;
+      pa1z = pb1 * ia - pa1 * ya + pa2z;
+      pb1z = pb1 * ib - pa1 * yb + pb2z;
+      pa2z = pa - pa2 * ya;
+      pb2z = pb - pa2 * yb;
+      const qa = qb0 * ya;
+      const qb = qb0 * yb;
+      const za = qa + qa1z;
+      const zb = qb + qb1z;
+      qa1z = qb1 * ya - qa1 * za + qa2z;
+      qb1z = qb1 * yb - qa1 * zb + qb2z;
+      qa2z = qa - qa2 * za;
+      qb2z = qb - qa2 * zb;
+      outA[j] = za;
+      outB[j] = zb;
+    }
+    s[0] = pa1z;
+    s[1] = pa2z;
+    s[2] = pb1z;
+    s[3] = pb2z;
+    s[4] = qa1z;
+    s[5] = qa2z;
+    s[6] = qb1z;
+    s[7] = qb2z;
+  }
+
+  /** The `pad` reflected values at each end of scale × series[from, from + n), as `_extend` writes them. */
+  private static _extendEnds(series: ArrayLike<number>, scale: number, from: number, n: number, pad: number, out: Float64Array): void {
+    const first = series[from]! * scale;
+    const last = series[from + n - 1]! * scale;
+    for (let k = pad, j = 0; k >= 1; k--, j++) out[j] = 2 * first - series[from + k]! * scale;
+    for (let k = n - 2, j = pad + n; k >= n - 1 - pad; k--, j++) out[j] = 2 * last - series[from + k]! * scale;
   }
 
   /** scale × series[from, from + n), extended at both ends by `pad` oddly reflected values, into out. */
@@ -139,69 +283,6 @@ export class CopFilter {
       if (CopFilter._designs.size < 16) CopFilter._designs.set(key, sections);
     }
     return sections;
-  }
-
-  /**
-   * Both sections over both series in one sweep, forwards or backwards. Each section starts from the
-   * first value it sees, as a separate pass per section would, so the numbers are the same; the four
-   * recurrences run side by side instead of one after another.
-   */
-  private static _sweepTwoSections(xa: Float64Array, xb: Float64Array, len: number, p: _Biquad, q: _Biquad, forward: boolean): void {
-    if (len === 0) return;
-    const { b0: pb0, b1: pb1, b2: pb2, a1: pa1, a2: pa2 } = p;
-    const { b0: qb0, b1: qb1, b2: qb2, a1: qa1, a2: qa2 } = q;
-    const pg = (pb0 + pb1 + pb2) / (1 + pa1 + pa2);
-    const qg = (qb0 + qb1 + qb2) / (1 + qa1 + qa2);
-    const step = forward ? 1 : -1;
-    const first = forward ? 0 : len - 1;
-    const stop = forward ? len : -1;
-
-    // The first value of each series starts the first section; its output starts the second.
-    let xa0 = xa[first]!;
-    let xb0 = xb[first]!;
-    let pa1z = pg * xa0 - pb0 * xa0;
-    let pa2z = pb2 * xa0 - pa2 * pg * xa0;
-    let pb1z = pg * xb0 - pb0 * xb0;
-    let pb2z = pb2 * xb0 - pa2 * pg * xb0;
-    let ya = pb0 * xa0 + pa1z;
-    pa1z = pb1 * xa0 - pa1 * ya + pa2z;
-    pa2z = pb2 * xa0 - pa2 * ya;
-    let yb = pb0 * xb0 + pb1z;
-    pb1z = pb1 * xb0 - pa1 * yb + pb2z;
-    pb2z = pb2 * xb0 - pa2 * yb;
-    xa0 = ya;
-    xb0 = yb;
-    let qa1z = qg * xa0 - qb0 * xa0;
-    let qa2z = qb2 * xa0 - qa2 * qg * xa0;
-    let qb1z = qg * xb0 - qb0 * xb0;
-    let qb2z = qb2 * xb0 - qa2 * qg * xb0;
-    let za = qb0 * ya + qa1z;
-    qa1z = qb1 * ya - qa1 * za + qa2z;
-    qa2z = qb2 * ya - qa2 * za;
-    let zb = qb0 * yb + qb1z;
-    qb1z = qb1 * yb - qa1 * zb + qb2z;
-    qb2z = qb2 * yb - qa2 * zb;
-    xa[first] = za;
-    xb[first] = zb;
-
-    for (let i = first + step; i !== stop; i += step) {
-      const ia = xa[i]!;
-      const ib = xb[i]!;
-      ya = pb0 * ia + pa1z;
-      yb = pb0 * ib + pb1z;
-      pa1z = pb1 * ia - pa1 * ya + pa2z;
-      pb1z = pb1 * ib - pa1 * yb + pb2z;
-      pa2z = pb2 * ia - pa2 * ya;
-      pb2z = pb2 * ib - pa2 * yb;
-      za = qb0 * ya + qa1z;
-      zb = qb0 * yb + qb1z;
-      qa1z = qb1 * ya - qa1 * za + qa2z;
-      qb1z = qb1 * yb - qa1 * zb + qb2z;
-      qa2z = qb2 * ya - qa2 * za;
-      qb2z = qb2 * yb - qa2 * zb;
-      xa[i] = za;
-      xb[i] = zb;
-    }
   }
 
   /**
