@@ -92,6 +92,54 @@ describe('buildCaptureSeries', () => {
     expect(Array.from(s.sortedIndex!)).toEqual([0, 1, 3, 4, 4, 5]);
   });
 
+  // Counters that are one entry per sample, and the nearest that are not (a step of 1.5 rounds up
+  // to a filled counter, a repeat counts once, a step back in the given order counts as one entry).
+  it.each([
+    { label: 'one per millisecond', counters: [5, 6, 7, 8], F: [0, 10, 20, 30], index: null },
+    { label: 'steps just under 1.5', counters: [0, 1.49, 2.98, 4], F: [0, 10, 20, 30], index: null },
+    { label: 'a step of 1.5', counters: [0, 1, 2.5, 3.5], F: [0, 10, 15, 20, 30], index: [0, 1, 1, 2, 3] },
+    { label: 'a repeat at the end', counters: [0, 1, 2, 2], F: [0, 10, 20], index: [0, 1, 2] },
+    { label: 'a repeat at the start', counters: [4, 4, 5, 6], F: [0, 20, 30], index: [0, 2, 3] },
+    { label: 'out of order', counters: [0, 2, 1, 3], F: [0, 20, 10, 30], index: null },
+    { label: 'a lost counter at the end', counters: [0, 1, 2, 4], F: [0, 10, 20, 25, 30], index: [0, 1, 2, 2, 3] },
+    { label: 'backwards, in the given order', counters: [3, 2, 1, 0], givenOrder: true, F: [0, 10, 20, 30], index: null },
+    { label: 'a step back after a skip, in the given order', counters: [0, 2, 1], givenOrder: true, F: [0, 5, 10, 20], index: [0, 0, 1, 2] },
+  ])('reads $label with the entries of the full reading', ({ counters, givenOrder, F, index }) => {
+    const samples = counters.map((c, i) => raw(c, [10 * i, 0, 0, 0], null));
+    for (const shared of [false, true]) {
+      const s = buildCaptureSeries(samples, { givenOrder, shared });
+      expect(Array.from(s.F)).toEqual(F);
+      expect(s.sortedIndex === null ? null : Array.from(s.sortedIndex)).toEqual(index);
+      expect(s.firstCounter).toBe(givenOrder ? counters[0] : Math.min(...counters));
+    }
+  });
+
+  it('reads into the shared columns as into fresh ones, whatever the capture before left there', () => {
+    const loaded = (c: number) => footSample(c, { load: 700, ap: 0.3, ml: -0.3 }, { load: 600, ap: -0.2, ml: 0.4 });
+    const dirty = Array.from({ length: 400 }, (_, i) => loaded(i));
+    // Lost counters next to samples without channels 4-7, an unloaded foot, a repeat, disorder.
+    const awkward: PlateSample[][] = [
+      [loaded(0), loaded(1), footSample(2, { load: 300 }, null), footSample(5, { load: 0 }, { load: 200, ap: 0.1 }), loaded(6), loaded(7)],
+      [...plain.slice(0, 40), ...plain.slice(60, 120)],
+      shuffled(inBlock, 6),
+      [...inBlock.slice(0, 50), inBlock[49]!, ...inBlock.slice(50, 90)],
+      plain.slice(0, 250),
+    ];
+    const bits = (s: ReturnType<typeof buildCaptureSeries>) =>
+      [s.F, s.leftSum, s.left!.ml, s.left!.ap, s.right!.load, s.right!.ml, s.right!.ap].map((c) =>
+        Array.from(new BigUint64Array(Float64Array.from(c).buffer)),
+      );
+    for (const samples of awkward) {
+      const fresh = buildCaptureSeries(samples, { feet: true });
+      buildCaptureSeries(dirty, { feet: true, shared: true });
+      const shared = buildCaptureSeries(samples, { feet: true, shared: true });
+      expect(shared.n).toBe(fresh.n);
+      expect(bits(shared)).toEqual(bits(fresh));
+      expect(Array.from(shared.hasLeft)).toEqual(Array.from(fresh.hasLeft));
+      expect(shared.sortedIndex).toEqual(fresh.sortedIndex);
+    }
+  });
+
   it('handles an empty capture', () => {
     const s = buildCaptureSeries([], { feet: true });
     expect([s.n, s.rawCount, s.firstCounter, s.left!.ml.length]).toEqual([0, 0, 0, 0]);

@@ -157,7 +157,8 @@ interface Columns {
   right: { load: Float64Array; ml: Float64Array; ap: Float64Array } | null;
 }
 
-function columns(n: number, feet: boolean): Columns {
+function columns(n: number, feet: boolean, shared: boolean): Columns {
+  if (shared && n <= SHARED_COLUMNS_LIMIT) return sharedColumns(n, feet);
   const left = new Float64Array(n);
   return {
     F: new Float64Array(n),
@@ -165,6 +166,29 @@ function columns(n: number, feet: boolean): Columns {
     hasLeft: new Uint8Array(n),
     left: feet ? { load: left, ml: new Float64Array(n), ap: new Float64Array(n) } : null,
     right: feet ? { load: new Float64Array(n), ml: new Float64Array(n), ap: new Float64Array(n) } : null,
+  };
+}
+
+/**
+ * The columns a session's analysis reads its capture into: one set reused from capture to capture
+ * (see `CaptureSeriesOptions.shared`), none kept beyond a long capture's size. Every entry is
+ * written on each read, so nothing of the previous capture shows through.
+ */
+const SHARED_COLUMNS_LIMIT = 1 << 17;
+let columnScratch: { F: Float64Array; hasLeft: Uint8Array; feet: Float64Array[] } | null = null;
+
+function sharedColumns(n: number, feet: boolean): Columns {
+  if (columnScratch === null || columnScratch.F.length < n) {
+    const size = Math.max(n, Math.min(SHARED_COLUMNS_LIMIT, 2 * (columnScratch?.F.length ?? 0)));
+    columnScratch = { F: new Float64Array(size), hasLeft: new Uint8Array(size), feet: [0, 1, 2, 3, 4, 5].map(() => new Float64Array(size)) };
+  }
+  const [leftLoad, leftMl, leftAp, rightLoad, rightMl, rightAp] = columnScratch.feet.map((c) => c.subarray(0, n));
+  return {
+    F: columnScratch.F.subarray(0, n),
+    leftSum: leftLoad!,
+    hasLeft: columnScratch.hasLeft.subarray(0, n),
+    left: feet ? { load: leftLoad!, ml: leftMl!, ap: leftAp! } : null,
+    right: feet ? { load: rightLoad!, ml: rightMl!, ap: rightAp! } : null,
   };
 }
 
@@ -185,10 +209,8 @@ function readSample(s: PlateSample, c: Columns, j: number): void {
   c.leftSum[j] = l;
   c.hasLeft[j] = hasLeft ? 1 : 0;
   if (c.left !== null && c.right !== null) {
-    if (hasLeft) {
-      c.left.ml[j] = s.leftCopML;
-      c.left.ap[j] = s.leftCopAP;
-    }
+    c.left.ml[j] = hasLeft ? s.leftCopML : 0;
+    c.left.ap[j] = hasLeft ? s.leftCopAP : 0;
     c.right.load[j] = r;
     c.right.ml[j] = s.rightCopML;
     c.right.ap[j] = s.rightCopAP;
@@ -223,10 +245,8 @@ function readFromBlock(b: Float64Array, at: number, hasLeft: boolean, c: Columns
   c.leftSum[j] = l;
   c.hasLeft[j] = hasLeft ? 1 : 0;
   if (c.left !== null && c.right !== null) {
-    if (hasLeft) {
-      c.left.ml[j] = lml;
-      c.left.ap[j] = lap;
-    }
+    c.left.ml[j] = lml;
+    c.left.ap[j] = lap;
     c.right.load[j] = r;
     c.right.ml[j] = r === 0 ? 0 : (c3 + c0 - (c2 + c1)) / r;
     c.right.ap[j] = r === 0 ? 0 : (c3 + c2 - (c0 + c1)) / r;
@@ -242,12 +262,11 @@ function fillBetween(c: Columns, a: number, b: number): void {
     const r = k / steps;
     c.F[j] = c.F[a]! + (c.F[b]! - c.F[a]!) * r;
     c.hasLeft[j] = both;
-    if (both) c.leftSum[j] = c.leftSum[a]! + (c.leftSum[b]! - c.leftSum[a]!) * r;
+    c.leftSum[j] = both ? c.leftSum[a]! + (c.leftSum[b]! - c.leftSum[a]!) * r : 0;
     if (c.left !== null && c.right !== null) {
-      if (both) {
-        c.left.ml[j] = c.left.ml[a]! + (c.left.ml[b]! - c.left.ml[a]!) * r;
-        c.left.ap[j] = c.left.ap[a]! + (c.left.ap[b]! - c.left.ap[a]!) * r;
-      }
+      const L = c.left;
+      L.ml[j] = both ? L.ml[a]! + (L.ml[b]! - L.ml[a]!) * r : 0;
+      L.ap[j] = both ? L.ap[a]! + (L.ap[b]! - L.ap[a]!) * r : 0;
       const R = c.right;
       R.load[j] = R.load[a]! + (R.load[b]! - R.load[a]!) * r;
       R.ml[j] = R.ml[a]! + (R.ml[b]! - R.ml[a]!) * r;
@@ -264,6 +283,11 @@ export interface CaptureSeriesOptions {
    * forward by more than one from the sample before still has the skipped counters filled.
    */
   givenOrder?: boolean;
+  /**
+   * Read into columns shared from call to call (up to a long capture's size): the series is then
+   * valid only until the next shared read, so only a caller that keeps none of it may ask.
+   */
+  shared?: boolean;
 }
 
 /**
@@ -274,9 +298,14 @@ export interface CaptureSeriesOptions {
  */
 export function buildCaptureSeries(samples: readonly PlateSample[], options: CaptureSeriesOptions = {}): CaptureSeries {
   const feet = options.feet ?? false;
+  const shared = options.shared ?? false;
+  const givenOrder = options.givenOrder ?? false;
   const rawCount = samples.length;
+  // A capture as stored or received without loss is read in one pass, its counters checked on the way.
+  const direct = readDirect(samples, columns(rawCount, feet, shared), givenOrder);
+  if (direct !== null) return direct;
   const scan = scanCounters(samples);
-  const order = options.givenOrder === true ? null : orderOf(scan);
+  const order = givenOrder ? null : orderOf(scan);
   const counters = scan.counters;
   const position = (i: number): number => (order === null ? i : order[i]!);
 
@@ -293,16 +322,13 @@ export function buildCaptureSeries(samples: readonly PlateSample[], options: Cap
   }
   const perCounter = span <= MAX_FILL_RATIO * unique;
   const n = perCounter ? span : unique;
-  const cols = columns(n, feet);
+  const cols = columns(n, feet, shared);
   const sortedIndex = unique === rawCount && n === rawCount ? null : new Int32Array(n);
   const entryCounters = perCounter ? null : new Float64Array(n);
 
   let j = -1;
   previous = Number.NaN;
-  // One entry per sample, in the list's order: a capture as stored or received without loss.
-  const direct = order === null && sortedIndex === null && entryCounters === null;
-  if (direct) for (let i = 0; i < rawCount; i++) readSample(samples[i]!, cols, i);
-  for (let i = direct ? rawCount : 0; i < rawCount; i++) {
+  for (let i = 0; i < rawCount; i++) {
     const p = position(i);
     const c = counters[p]!;
     if (c === previous) continue;
@@ -318,6 +344,39 @@ export function buildCaptureSeries(samples: readonly PlateSample[], options: Cap
     j = entry;
   }
 
+  return seriesOf(cols, n, rawCount, sortedIndex, rawCount > 0 ? counters[position(0)]! : 0, perCounter, entryCounters, order);
+}
+
+/**
+ * Reads the samples into cols (one entry each) when they are what the full reading would also make
+ * one entry each of, in the list's order: no counter repeated, none skipped, none out of order (in
+ * the given order a step back counts as one entry, as the full reading counts it). Null, with cols
+ * partly written, at the first sample that is not.
+ */
+function readDirect(samples: readonly PlateSample[], cols: Columns, givenOrder: boolean): CaptureSeries | null {
+  const n = samples.length;
+  let previous = Number.NaN;
+  for (let i = 0; i < n; i++) {
+    const s = samples[i]!;
+    const c = s.counter;
+    // fillStep(c − previous) > 1 exactly when the step is at least 1.5 (NaN steps count as 1).
+    if (c === previous || c - previous >= 1.5 || (!givenOrder && c < previous)) return null;
+    readSample(s, cols, i);
+    previous = c;
+  }
+  return seriesOf(cols, n, n, null, n > 0 ? samples[0]!.counter : 0, true, null, null);
+}
+
+function seriesOf(
+  cols: Columns,
+  n: number,
+  rawCount: number,
+  sortedIndex: Int32Array | null,
+  firstCounter: number,
+  perCounter: boolean,
+  entryCounters: Float64Array | null,
+  order: Int32Array | null,
+): CaptureSeries {
   return {
     n,
     F: cols.F,
@@ -328,7 +387,7 @@ export function buildCaptureSeries(samples: readonly PlateSample[], options: Cap
     sortedIndex,
     left: cols.left,
     right: cols.right,
-    firstCounter: rawCount > 0 ? counters[position(0)]! : 0,
+    firstCounter,
     perCounter,
     entryCounters,
     order,

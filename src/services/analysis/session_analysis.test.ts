@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlateSample } from '../../models/plate_sample';
+import { TestProtocol } from '../../models/test_protocol';
 import { AnalysisService } from './analysis_service';
 import { analyseSamples } from './session_analysis';
 import { countermovementJump, toSamples } from '../../test_support/analysis/jump_traces';
@@ -160,5 +161,47 @@ describe('analyseSamples log', () => {
       expect(log[0]).toContain(`${tag}rawN=${samples.length} `);
     }
     expect(consoleLog).not.toHaveBeenCalled();
+  });
+});
+
+describe('analyseSamples numbers', () => {
+  // A capture that lost every 53rd sample, whose left foot lifts for 1.5 s and whose plate sends no
+  // channels 4-7 for 0.3 s; and chair rises with lost samples.
+  const n = noise(11);
+  const awkward = capture(8000, (i) => {
+    const sway = Math.sin(i / 500) * 0.2 + n() * 0.02;
+    const lifted = i >= 2000 && i < 3500;
+    return {
+      right: { load: (lifted ? 780 : 392) + n(), ap: sway, ml: -sway / 2 },
+      left: i >= 5000 && i < 5300 ? null : { load: lifted ? 0 : 392 + n(), ap: -sway, ml: sway / 3 },
+    };
+  }).filter((_, i) => i % 53 !== 7);
+  const lossyRises = sts.filter((_, i) => i % 41 !== 3);
+  const standalone: Record<string, (samples: PlateSample[]) => unknown> = {
+    Balance: (samples) => ({ balanceAnalysis: AnalysisService.analyzeBalance(samples).toMap() }),
+    FreeRun: (samples) => ({ freeRunCopAnalysis: AnalysisService.analyzeFreeRunCop(samples, 1500).toMap() }),
+    Weighing: (samples) => ({ weighingAnalysis: { ...AnalysisService.analyzeWeighing(samples) } }),
+    STS5: (samples) => ({ functionalAnalysis: AnalysisService.analyzeSitToStand(samples, 80).toMap() }),
+  };
+
+  // Each session follows another capture (one that loads both feet throughout), as on the phone.
+  it.each([
+    { code: 'Balance', samples: awkward },
+    { code: 'FreeRun', samples: awkward },
+    { code: 'Weighing', samples: awkward },
+    { code: 'STS5', samples: lossyRises },
+    { code: 'Balance', samples: quiet },
+  ])('$code over $samples.length samples gives the standalone analyses’ numbers and log', ({ code, samples }) => {
+    analyseSamples(80, null, null, standing(9), code, 0, { log: () => {} });
+    const log: string[] = [];
+    const result = analyseSamples(80, null, 1500, samples, code, 0, { log: (line) => log.push(line) });
+    const { sampleCount, samplingRate: _rate, ...sections } = result.metadata;
+    expect([sampleCount, result.error]).toEqual([samples.length, null]);
+    expect(sections).toEqual(standalone[code]!(samples));
+    const jumpLog: string[] = [];
+    const protocol = TestProtocol.values.find((p) => p.code === code)!;
+    const jump = AnalysisService.analyze(samples, 80, null, protocol, 0, { log: (line) => jumpLog.push(line) });
+    expect(jump.isSuccessful).toBe(false);
+    expect(log).toEqual(jumpLog);
   });
 });

@@ -63,7 +63,8 @@ export function analyseSamples(
   let series: CaptureSeries | null = null;
   if (testCode !== 'IsoTrain') {
     // Every pass reads the capture from one series, built once: sorted by counter, lost counters filled.
-    const read = guarded(() => buildCaptureSeries(samples, { feet: FEET_CODES.has(testCode) }));
+    // The passes keep none of its arrays, so it is read into the columns shared from capture to capture.
+    const read = guarded(() => buildCaptureSeries(samples, { feet: FEET_CODES.has(testCode), shared: true }));
     // Samples that cannot be read fail every pass alike.
     if (read.thrown !== null) return SessionAnalysis.failed(read.thrown);
     series = read.value;
