@@ -188,7 +188,8 @@ async function keyScanFigures(): Promise<void> {
   // the same CRC; taken in turn with the opens, so that both see the same load of the machine.
   const raw = new Worker(new URL('./quarn_browser_raw_worker.ts', import.meta.url), { type: 'module' });
   const checked: number[] = [];
-  for (let run = 0; run < 5; run++) {
+  // Single runs on a shared machine spread by a third either way: enough of them for steady medians.
+  for (let run = 0; run < 11; run++) {
     const t = performance.now();
     await rawCall(raw, { op: 'crc', name: `${home}/session_samples.quarn` });
     checked.push(performance.now() - t);

@@ -18,7 +18,8 @@ const root = resolve(import.meta.dirname, '..');
 const outDir = resolve(root, 'node_modules/.cache/dalvor-bench/dist');
 // A loopback port nothing listens on, and every request to it aborted as offline.
 let BACKEND = '';
-const RUNS = 7;
+// Single starts on a shared machine spread by a third either way: enough of them for steady medians.
+const RUNS = 11;
 
 let server: ChildProcess | null = null;
 let baseUrl = '';
