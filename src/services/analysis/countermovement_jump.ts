@@ -25,6 +25,10 @@ export type { AnalysisLog };
  */
 export const SPREAD_FLOOR_N = 0.5;
 
+// The threshold under a name of this module: the loop over a whole capture then never goes through
+// the import binding (a getter per use where modules are not bundled, as under the test runner).
+const CONTACT_N = CONTACT_THRESHOLD_N;
+
 /** Samples of quiet standing that must precede the movement, and that the analysis window keeps. */
 const QUIET_LEAD = 30;
 
@@ -49,7 +53,7 @@ export function _detectMovementOnset(
   let peak = from;
   let best = F[from]!;
   let i = from;
-  while (i < n && F[i]! > CONTACT_THRESHOLD_N) {
+  while (i < n && F[i]! > CONTACT_N) {
     if (F[i]! > best) {
       best = F[i]!;
       peak = i;
@@ -154,6 +158,22 @@ export const CMJ_NO_FLIGHT =
 export const CMJ_TOO_SLOW =
   'Takeoff velocity too low — was the jump real? Hold quiet standing ≥1 s then jump explosively.';
 
+/**
+ * Impulse and velocity buffers reused from jump to jump: the analysis keeps neither beyond its
+ * call. A long capture gets arrays of its own, so that it does not hold memory for good.
+ */
+let scratch: { impulse: Float64Array; velocity: Float64Array } | null = null;
+const SCRATCH_LIMIT = 1 << 17;
+
+function dynamicsScratch(h: number): { impulse: Float64Array; velocity: Float64Array } | null {
+  if (h > SCRATCH_LIMIT) return null;
+  if (scratch === null || scratch.impulse.length < h) {
+    const size = Math.max(h, Math.min(SCRATCH_LIMIT, 2 * (scratch?.impulse.length ?? 0)));
+    scratch = { impulse: new Float64Array(size), velocity: new Float64Array(size) };
+  }
+  return scratch;
+}
+
 export function analyzeCmj(series: JumpSeries, bodyMassKg: number | null, options: CmjOptions = {}): JumpAnalysisResult {
   const { F, T, n } = series;
   const start = _standingStart(F, n, bodyMassKg, CMJ_NO_ATHLETE, CMJ_MOVED);
@@ -165,7 +185,7 @@ export function analyzeCmj(series: JumpSeries, bodyMassKg: number | null, option
   const Fw = F.subarray(s);
   const Tw = T.subarray(s);
   const h = n - s;
-  const dynamics = _forwardDynamics(Fw, Tw, W, W / GRAVITY);
+  const dynamics = _forwardDynamics(Fw, Tw, W, W / GRAVITY, dynamicsScratch(h));
   const { impulse, velocity } = dynamics;
 
   const gap = _findFlightGap(Fw, h);

@@ -155,6 +155,17 @@ describe('_forwardDynamics', () => {
     expect(impulse[n - 1]).toBeCloseTo(100, 9);
     expect(power[500]).toBeCloseTo(198.1 * 5, 6);
   });
+
+  it('writes into the given buffers, whatever they held, the numbers of new arrays', () => {
+    const r = noise(4);
+    const Fw = Float64Array.from({ length: 300 }, () => 800 + 400 * r());
+    const Tw = Float64Array.from({ length: 300 }, (_, i) => i / 1000);
+    const fresh = _forwardDynamics(Fw, Tw, 790, 80.5);
+    const into = { impulse: new Float64Array(400).fill(7), velocity: new Float64Array(400).fill(-3) };
+    const reused = _forwardDynamics(Fw, Tw, 790, 80.5, into);
+    expect(reused.velocity.buffer).toBe(into.velocity.buffer);
+    expect([reused.impulse, reused.velocity, reused.power]).toEqual([fresh.impulse, fresh.velocity, fresh.power]);
+  });
 });
 
 describe('contact detectors', () => {

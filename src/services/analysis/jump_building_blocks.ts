@@ -235,19 +235,23 @@ export function _detectBodyweight(
 
 /**
  * Integrates force over a window, taking the centre of mass to be at rest at its first sample.
- * Tw holds absolute times (seconds), not restarted at 0.
+ * Tw holds absolute times (seconds), not restarted at 0. Impulse and velocity go to new arrays, or
+ * to the start of the given ones (each at least the window's length) for a caller that keeps neither.
  */
 export function _forwardDynamics(
   Fw: ArrayLike<number>,
   Tw: ArrayLike<number>,
   bodyweightN: number,
   massKg: number,
+  into: { impulse: Float64Array; velocity: Float64Array } | null = null,
 ): ForwardDynamics {
   const h = Fw.length;
   if (Tw.length < h) throw new RangeError(`cumTrapz: ${Tw.length} times for ${h} values`);
-  const impulse = new Float64Array(h);
-  const velocity = new Float64Array(h);
+  const impulse = into === null ? new Float64Array(h) : into.impulse.subarray(0, h);
+  const velocity = into === null ? new Float64Array(h) : into.velocity.subarray(0, h);
   if (h > 0) {
+    impulse[0] = 0;
+    velocity[0] = 0;
     // The trapezoids of cumTrapz over net force and acceleration, in one pass.
     let net = Fw[0]! - bodyweightN;
     let acc = net / massKg;

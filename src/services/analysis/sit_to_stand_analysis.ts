@@ -11,6 +11,10 @@ import { kthSmallest } from './force_math';
 const MIN_SAMPLES = 500;
 /** The plate, or a foot, counts as loaded at this force (N). */
 const CONTACT_N = FOOT_LOADED_N;
+// The scales under names of this module: the sway loop then never goes through the import binding
+// (a getter per use where modules are not bundled, as under the test runner).
+const SCALE_ML_M = COP_SCALE_ML_M;
+const SCALE_AP_M = COP_SCALE_AP_M;
 /** A first percentile below this share of body weight (negative) means the plate lost its zero. */
 const ZERO_DRIFT_SHARE = 0.02;
 const SEATED_MIN_SAMPLES = 150;
@@ -350,8 +354,8 @@ export function _riseSway(series: StsSeries, from: number, to: number, left: boo
   let prevAp = 0;
   for (let i = Math.max(0, from); i <= to && i < n; i++) {
     if (load[i]! < CONTACT_N) continue;
-    const ml = mlRatio[i]! * COP_SCALE_ML_M;
-    const ap = apRatio[i]! * COP_SCALE_AP_M;
+    const ml = mlRatio[i]! * SCALE_ML_M;
+    const ap = apRatio[i]! * SCALE_AP_M;
     if (count === 0) {
       minMl = maxMl = ml;
       minAp = maxAp = ap;
