@@ -133,26 +133,28 @@ export class BalanceResult {
     if (n < 2 || ys.length !== n) return BalanceResult.failed('Not enough COP samples for balance analysis.');
 
     let path = 0;
-    let sumX = 0;
-    let sumY = 0;
-    let minX = xs[0]!;
+    let px = xs[0]!;
+    let py = ys[0]!;
+    let sumX = 0 + px;
+    let sumY = 0 + py;
+    let minX = px;
     let maxX = minX;
-    let minY = ys[0]!;
+    let minY = py;
     let maxY = minY;
-    for (let i = 0; i < n; i++) {
+    for (let i = 1; i < n; i++) {
       const x = xs[i]!;
       const y = ys[i]!;
-      if (i > 0) {
-        const dx = x - xs[i - 1]!;
-        const dy = y - ys[i - 1]!;
-        path += Math.sqrt(dx * dx + dy * dy);
-      }
+      const dx = x - px;
+      const dy = y - py;
+      path += Math.sqrt(dx * dx + dy * dy);
       sumX += x;
       sumY += y;
       if (x < minX) minX = x;
       if (x > maxX) maxX = x;
       if (y < minY) minY = y;
       if (y > maxY) maxY = y;
+      px = x;
+      py = y;
     }
     const mx = sumX / n;
     const my = sumY / n;

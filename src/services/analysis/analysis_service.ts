@@ -46,6 +46,8 @@ export const ISO_TRAIN_NOT_ANALYSED = 'Isometric Training is not analysed.';
 export interface AnalyzeOptions {
   /** Where the analysis's log lines go; the console when not given. */
   log?: AnalysisLog;
+  /** A failed countermovement jump answers only its failure text (see `CmjOptions.bareFailure`). */
+  bareFailure?: boolean;
 }
 
 export class AnalysisService {
@@ -104,6 +106,7 @@ export class AnalysisService {
         return analyzeCmj(series, bodyMassKg, {
           log: options.log,
           capturedAs: protocol === TestProtocol.cmj ? null : protocol.code,
+          bareFailure: options.bareFailure,
         });
     }
   }

@@ -162,20 +162,26 @@ function footCopOver(
     const fm = scratch.a;
     const fa = scratch.b;
     const pad = CopFilter._filtfiltPairInto(ml, COP_SCALE_ML_M, ap, COP_SCALE_AP_M, from, end, fm, fa, SAMPLE_RATE);
-    for (let k = pad; k < pad + kept; k++) {
+    let px = fm[pad]!;
+    let py = fa[pad]!;
+    if (px < minMl) minMl = px;
+    if (px > maxMl) maxMl = px;
+    if (py < minAp) minAp = py;
+    if (py > maxAp) maxAp = py;
+    for (let k = pad + 1; k < pad + kept; k++) {
       const x = fm[k]!;
       const y = fa[k]!;
-      if (k > pad) {
-        const dx = x - fm[k - 1]!;
-        const dy = y - fa[k - 1]!;
-        mlPath += Math.abs(dx);
-        apPath += Math.abs(dy);
-        path += Math.sqrt(dx * dx + dy * dy);
-      }
+      const dx = x - px;
+      const dy = y - py;
+      mlPath += Math.abs(dx);
+      apPath += Math.abs(dy);
+      path += Math.sqrt(dx * dx + dy * dy);
       if (x < minMl) minMl = x;
       if (x > maxMl) maxMl = x;
       if (y < minAp) minAp = y;
       if (y > maxAp) maxAp = y;
+      px = x;
+      py = y;
     }
     loaded += kept;
   }

@@ -8,8 +8,6 @@ import {
   _bilateralSymmetry,
   _computeRfd,
   _detectLanding,
-  _detectTakeoff,
-  _findFlightGap,
   _forwardDynamics,
   _standingStart,
   _takeoffFigures,
@@ -134,6 +132,11 @@ export interface CmjOptions {
    * lines then say which capture the jump analysis ran on.
    */
   capturedAs?: string | null;
+  /**
+   * A jump without a take-off answers only its failure text, without the figures found on the way:
+   * for a caller that reads nothing else of a failed jump.
+   */
+  bareFailure?: boolean;
 }
 
 /** The jump's three log lines; the third only with a take-off. */
@@ -188,25 +191,47 @@ export function analyzeCmj(series: JumpSeries, bodyMassKg: number | null, option
   const dynamics = _forwardDynamics(Fw, Tw, W, W / GRAVITY, dynamicsScratch(h));
   const { impulse, velocity } = dynamics;
 
-  const gap = _findFlightGap(Fw, h);
+  // The force peak before the plate first unloads (the flight gap), found in the same pass.
+  let gap = 0;
   let pf = 0;
   let peakIdx = 0;
-  for (let i = 0; i < gap; i++) {
-    if (Fw[i]! > pf) {
-      pf = Fw[i]!;
-      peakIdx = i;
+  for (; gap < h; gap++) {
+    const f = Fw[gap]!;
+    if (f < CONTACT_N) break;
+    if (f > pf) {
+      pf = f;
+      peakIdx = gap;
     }
   }
   let velMinIdx = 0;
   for (let i = 1; i < peakIdx; i++) if (velocity[i]! < velocity[velMinIdx]!) velMinIdx = i;
   const velZeroIdx = bottomOfCountermovement(velocity, velMinIdx, gap);
 
-  const takeoff = _detectTakeoff(Fw, velZeroIdx, h);
+  // The bottom of the dip lies before the flight gap, so the first unloaded sample from it on is the gap.
+  const takeoff = gap < h ? gap : -1;
   const landing = takeoff >= 0 ? _detectLanding(Fw, takeoff, h) : -1;
 
   const { implausible, ...jump } = _takeoffFigures({ impulse, velocity }, Tw, h, q - s, takeoff, landing);
   if (implausible != null) return JumpAnalysisResult.failed(implausible);
   const v = jump.takeoffVelocity;
+  const logValues: CmjLogValues = {
+    rawCount: series.rawCount,
+    n,
+    bodyweightN: W,
+    massKg: m,
+    takeoffIdx: takeoff,
+    landingIdx: landing,
+    velZeroIdx,
+    peakForceIdx: peakIdx,
+    takeoffVelocity: v,
+    flightTime: jump.flightTime,
+    impulseHeight: jump.jumpHeightImpulse,
+    flightHeight: jump.jumpHeightFlight,
+  };
+  if (takeoff < 0 && options.bareFailure === true) {
+    _logCmj(logValues, options);
+    return JumpAnalysisResult.failed(CMJ_NO_FLIGHT);
+  }
 
   const braking = velMinIdx < velZeroIdx;
   const propulsion = takeoff >= 0 && velZeroIdx < takeoff;
@@ -231,20 +256,7 @@ export function analyzeCmj(series: JumpSeries, bodyMassKg: number | null, option
   phases.push(phaseSegment(series, 'Propulsion', 'P', s + velZeroIdx, symEnd));
   if (takeoff >= 0 && landing >= 0) pushFlightPhases(phases, series, s + takeoff, s + landing);
 
-  _logCmj({
-    rawCount: series.rawCount,
-    n,
-    bodyweightN: W,
-    massKg: m,
-    takeoffIdx: takeoff,
-    landingIdx: landing,
-    velZeroIdx,
-    peakForceIdx: peakIdx,
-    takeoffVelocity: v,
-    flightTime: jump.flightTime,
-    impulseHeight: jump.jumpHeightImpulse,
-    flightHeight: jump.jumpHeightFlight,
-  }, options);
+  _logCmj(logValues, options);
 
   let errorMessage: string | null = null;
   if (takeoff < 0) errorMessage = CMJ_NO_FLIGHT;

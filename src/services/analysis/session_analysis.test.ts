@@ -182,6 +182,7 @@ describe('analyseSamples numbers', () => {
     FreeRun: (samples) => ({ freeRunCopAnalysis: AnalysisService.analyzeFreeRunCop(samples, 1500).toMap() }),
     Weighing: (samples) => ({ weighingAnalysis: { ...AnalysisService.analyzeWeighing(samples) } }),
     STS5: (samples) => ({ functionalAnalysis: AnalysisService.analyzeSitToStand(samples, 80).toMap() }),
+    CMJ: () => ({}),
   };
 
   // Each session follows another capture (one that loads both feet throughout), as on the phone.
@@ -191,17 +192,22 @@ describe('analyseSamples numbers', () => {
     { code: 'Weighing', samples: awkward },
     { code: 'STS5', samples: lossyRises },
     { code: 'Balance', samples: quiet },
-  ])('$code over $samples.length samples gives the standalone analyses’ numbers and log', ({ code, samples }) => {
+    { code: 'CMJ', samples: awkward },
+  ])('$code over $samples.length samples gives the standalone analyses’ numbers, error and log', ({ code, samples }) => {
     analyseSamples(80, null, null, standing(9), code, 0, { log: () => {} });
     const log: string[] = [];
     const result = analyseSamples(80, null, 1500, samples, code, 0, { log: (line) => log.push(line) });
-    const { sampleCount, samplingRate: _rate, ...sections } = result.metadata;
-    expect([sampleCount, result.error]).toEqual([samples.length, null]);
-    expect(sections).toEqual(standalone[code]!(samples));
     const jumpLog: string[] = [];
     const protocol = TestProtocol.values.find((p) => p.code === code)!;
     const jump = AnalysisService.analyze(samples, 80, null, protocol, 0, { log: (line) => jumpLog.push(line) });
     expect(jump.isSuccessful).toBe(false);
     expect(log).toEqual(jumpLog);
+    if (code === 'CMJ') {
+      expect([result.error, result.metadata]).toEqual([jump.errorMessage, {}]);
+      return;
+    }
+    const { sampleCount, samplingRate: _rate, ...sections } = result.metadata;
+    expect([sampleCount, result.error]).toEqual([samples.length, null]);
+    expect(sections).toEqual(standalone[code]!(samples));
   });
 });

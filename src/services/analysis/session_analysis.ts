@@ -77,7 +77,11 @@ export function analyseSamples(
     const run = guarded(
       () =>
         AnalysisService._refused(count, protocol) ??
-        AnalysisService._analyzeSeries(read, bodyMassKg, boxHeightM, protocol, pretensionN, { log: options.log }),
+        AnalysisService._analyzeSeries(read, bodyMassKg, boxHeightM, protocol, pretensionN, {
+          log: options.log,
+          // Only the text of a failed jump pass is used.
+          bareFailure: true,
+        }),
     );
     if (run.thrown !== null) jumpError = run.thrown;
     else if (run.value !== null && !run.value.isSuccessful)
