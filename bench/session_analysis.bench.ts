@@ -1,5 +1,10 @@
 import { test } from 'vitest';
 import type { PlateSample } from '../src/models/plate_sample';
+import { TestProtocol } from '../src/models/test_protocol';
+import { AnalysisService } from '../src/services/analysis/analysis_service';
+import { COP_SCALE_AP_M, COP_SCALE_ML_M } from '../src/services/analysis/balance_analysis';
+import { buildCaptureSeries, type CaptureSeries } from '../src/services/analysis/capture_series';
+import { CopFilter } from '../src/services/analysis/cop_filter';
 import { analyseSamples } from '../src/services/analysis/session_analysis';
 import { sitToStand } from '../src/test_support/analysis/functional_traces';
 import { capture, inBlocks, noise } from '../src/test_support/analysis/sample_builder';
@@ -51,6 +56,28 @@ function readOnce(samples: readonly PlateSample[]): number {
   return a[n >> 1]! + b[n >> 1]! + c[n >> 1]!;
 }
 
+/**
+ * The work Balance cannot leave out on quiet standing without changing a number, in three parts:
+ * reading the capture with both feet, the three filter pairs (the sway of the more loaded foot over
+ * the whole capture, and each foot's loaded stretch, which starts 10 samples in), and the jump pass
+ * every standing test runs.
+ */
+function balanceFloor(samples: readonly PlateSample[]) {
+  const log = () => {};
+  const outA = new Float64Array(samples.length + 64);
+  const outB = new Float64Array(samples.length + 64);
+  const filter = (foot: 'left' | 'right', from: number, s: CaptureSeries) =>
+    CopFilter._filtfiltPairInto(s[foot]!.ml, COP_SCALE_ML_M, s[foot]!.ap, COP_SCALE_AP_M, from, s.n, outA, outB, 1000);
+  const read = () => buildCaptureSeries(samples, { feet: true, shared: true });
+  const series = read();
+  return {
+    read,
+    filters: () => filter('right', 0, series) + filter('left', 10, series) + filter('right', 10, series),
+    jump: () =>
+      AnalysisService._analyzeSeries(series, 80, null, TestProtocol.balance, 0, { log, bareFailure: true }),
+  };
+}
+
 // The test types that run two passes (the jump pass and their own) are the heaviest saves.
 test('analyseSamples of a 60 s capture, and of five times as long', () => {
   // Kept as stored and received captures keep them (numbers in shared blocks).
@@ -85,6 +112,16 @@ test('analyseSamples of a 60 s capture, and of five times as long', () => {
   console.log(
     `  heaviest 60 s: ${heaviest} ${ms.toFixed(1)} ms (goal 10 ms), reading the samples once ${floorAt60.toFixed(1)} ms: ` +
       `${(ms / floorAt60).toFixed(2)} × (goal 3 ×)`,
+  );
+  const parts = balanceFloor(quietAll.slice(0, 60_000));
+  const read = timeIt(parts.read, 20).wall;
+  const filters = timeIt(parts.filters, 20).wall;
+  const jump = timeIt(parts.jump, 20).wall;
+  const floor = read + filters + jump;
+  console.log(
+    `  floor of 60 s Balance with its numbers unchanged: reading with both feet ${read.toFixed(1)} ms + ` +
+      `three filter pairs ${filters.toFixed(1)} ms + jump pass ${jump.toFixed(1)} ms = ${floor.toFixed(1)} ms, ` +
+      `${(floor / floorAt60).toFixed(2)} × reading the samples once; Balance ${(at60.Balance! / floor).toFixed(2)} × its floor`,
   );
 });
 
