@@ -134,53 +134,53 @@ export class CopFilter {
   }
 
   /**
-   * Starts both sections of a sweep over both series at their first values xa0 and xb0 (at `at`):
-   * the steady state for those values, then that element's outputs, written to outA and outB.
-   * Answers the eight states, which `_runSweep` carries on.
+   * Starts both sections of a sweep over both series at their first values xa0 and xb0 (at `at`),
+   * writing that element's outputs to outA and outB. Answers the eight states, which `_runSweep`
+   * carries on.
    */
   private static _startSweep(
     xa0: number,
     xb0: number,
-    { b0: pb0, b1: pb1, b2: pb2, a1: pa1, a2: pa2 }: _Biquad,
-    { b0: qb0, b1: qb1, b2: qb2, a1: qa1, a2: qa2 }: _Biquad,
+    p: _Biquad,
+    q: _Biquad,
     outA: Float64Array,
     outB: Float64Array,
     at: number,
   ): Float64Array {
+    const s = CopFilter._state;
+    outA[at] = CopFilter._startSeries(xa0, p, q, s, 0);
+    outB[at] = CopFilter._startSeries(xb0, p, q, s, 2);
+    return s;
+  }
+
+  /**
+   * One series' start: both sections in the steady state for its first value x0, then that value
+   * through both. Its states go to s[k], s[k + 1] (first section) and s[k + 4], s[k + 5]; answers the output.
+   */
+  private static _startSeries(
+    x0: number,
+    { b0: pb0, b1: pb1, b2: pb2, a1: pa1, a2: pa2 }: _Biquad,
+    { b0: qb0, b1: qb1, b2: qb2, a1: qa1, a2: qa2 }: _Biquad,
+    s: Float64Array,
+    k: number,
+  ): number {
     const pg = (pb0 + pb1 + pb2) / (1 + pa1 + pa2);
     const qg = (qb0 + qb1 + qb2) / (1 + qa1 + qa2);
-    let pa1z = pg * xa0 - pb0 * xa0;
-    let pa2z = pb2 * xa0 - pa2 * pg * xa0;
-    let pb1z = pg * xb0 - pb0 * xb0;
-    let pb2z = pb2 * xb0 - pa2 * pg * xb0;
-    const ya = pb0 * xa0 + pa1z;
-    pa1z = pb1 * xa0 - pa1 * ya + pa2z;
-    pa2z = pb2 * xa0 - pa2 * ya;
-    const yb = pb0 * xb0 + pb1z;
-    pb1z = pb1 * xb0 - pa1 * yb + pb2z;
-    pb2z = pb2 * xb0 - pa2 * yb;
-    let qa1z = qg * ya - qb0 * ya;
-    let qa2z = qb2 * ya - qa2 * qg * ya;
-    let qb1z = qg * yb - qb0 * yb;
-    let qb2z = qb2 * yb - qa2 * qg * yb;
-    const za = qb0 * ya + qa1z;
-    qa1z = qb1 * ya - qa1 * za + qa2z;
-    qa2z = qb2 * ya - qa2 * za;
-    const zb = qb0 * yb + qb1z;
-    qb1z = qb1 * yb - qa1 * zb + qb2z;
-    qb2z = qb2 * yb - qa2 * zb;
-    outA[at] = za;
-    outB[at] = zb;
-    const s = CopFilter._state;
-    s[0] = pa1z;
-    s[1] = pa2z;
-    s[2] = pb1z;
-    s[3] = pb2z;
-    s[4] = qa1z;
-    s[5] = qa2z;
-    s[6] = qb1z;
-    s[7] = qb2z;
-    return s;
+    let p1 = pg * x0 - pb0 * x0;
+    let p2 = pb2 * x0 - pa2 * pg * x0;
+    const y = pb0 * x0 + p1;
+    p1 = pb1 * x0 - pa1 * y + p2;
+    p2 = pb2 * x0 - pa2 * y;
+    let q1 = qg * y - qb0 * y;
+    let q2 = qb2 * y - qa2 * qg * y;
+    const z = qb0 * y + q1;
+    q1 = qb1 * y - qa1 * z + q2;
+    q2 = qb2 * y - qa2 * z;
+    s[k] = p1;
+    s[k + 1] = p2;
+    s[k + 4] = q1;
+    s[k + 5] = q2;
+    return z;
   }
 
   /** The states of the sweep in progress (one sweep runs at a time). */
@@ -248,7 +248,7 @@ export class CopFilter {
     s[7] = qb2z;
   }
 
-  /** The `pad` reflected values at each end of scale × series[from, from + n), as `_extend` writes them. */
+  /** The `pad` oddly reflected values at each end of scale × series[from, from + n), into out. */
   private static _extendEnds(series: ArrayLike<number>, scale: number, from: number, n: number, pad: number, out: Float64Array): void {
     const first = series[from]! * scale;
     const last = series[from + n - 1]! * scale;
@@ -265,11 +265,8 @@ export class CopFilter {
     pad: number,
     out: Float64Array,
   ): void {
-    const first = series[from]! * scale;
-    const last = series[from + n - 1]! * scale;
-    for (let k = pad, j = 0; k >= 1; k--, j++) out[j] = 2 * first - series[from + k]! * scale;
+    CopFilter._extendEnds(series, scale, from, n, pad, out);
     for (let i = 0; i < n; i++) out[pad + i] = series[from + i]! * scale;
-    for (let k = n - 2, j = pad + n; k >= n - 1 - pad; k--, j++) out[j] = 2 * last - series[from + k]! * scale;
   }
 
   private static readonly _designs = new Map<string, _Biquads>();
