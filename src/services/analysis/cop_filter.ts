@@ -104,17 +104,17 @@ export class CopFilter {
         CopFilter._extendEnds(a, scaleA, from, n, pad, outA);
         CopFilter._extendEnds(b, scaleB, from, n, pad, outB);
         const s = CopFilter._startSweep(outA[0]!, outB[0]!, p, q, outA, outB, 0);
-        CopFilter._runSweep(outA, 0, 1, outB, 0, 1, outA, outB, 1, pad, 1, p, q, s);
-        CopFilter._runSweep(a, from - pad, scaleA, b, from - pad, scaleB, outA, outB, pad, pad + n, 1, p, q, s);
-        CopFilter._runSweep(outA, 0, 1, outB, 0, 1, outA, outB, pad + n, len, 1, p, q, s);
+        CopFilter._sweepInPlace(outA, outB, 1, pad, 1, p, q, s);
+        CopFilter._sweepScaled(a, scaleA, b, scaleB, from - pad, outA, outB, pad, pad + n, p, q, s);
+        CopFilter._sweepInPlace(outA, outB, pad + n, len, 1, p, q, s);
       } else {
         CopFilter._extend(a, scaleA, from, n, pad, outA);
         CopFilter._extend(b, scaleB, from, n, pad, outB);
         const s = CopFilter._startSweep(outA[0]!, outB[0]!, p, q, outA, outB, 0);
-        CopFilter._runSweep(outA, 0, 1, outB, 0, 1, outA, outB, 1, len, 1, p, q, s);
+        CopFilter._sweepInPlace(outA, outB, 1, len, 1, p, q, s);
       }
       const s = CopFilter._startSweep(outA[len - 1]!, outB[len - 1]!, p, q, outA, outB, len - 1);
-      CopFilter._runSweep(outA, 0, 1, outB, 0, 1, outA, outB, len - 2, -1, -1, p, q, s);
+      CopFilter._sweepInPlace(outA, outB, len - 2, -1, -1, p, q, s);
       return pad;
     }
     CopFilter._extend(a, scaleA, from, n, pad, outA);
@@ -187,23 +187,20 @@ export class CopFilter {
   private static readonly _state = new Float64Array(8);
 
   /**
-   * Both sections over both series for elements j0, j0 + step, … up to j1 (excluded), continuing from
-   * the states `s`: the inputs are scaleA × srcA[j + shiftA] and scaleB × srcB[j + shiftB], the outputs
-   * go to outA[j] and outB[j]. A scale of 1 reads a value as it stands (x × 1 is x). The sections must
-   * share their b0 and b2 (see `_sharesProduct`).
+   * Both sections over both series forwards, for elements j0 … j1 − 1, continuing from the states
+   * `s`: the inputs are scaleA × srcA[j + shift] and scaleB × srcB[j + shift], the outputs go to
+   * outA[j] and outB[j]. The sections must share their b0 and b2 (see `_sharesProduct`).
    */
-  private static _runSweep(
+  private static _sweepScaled(
     srcA: Float64Array,
-    shiftA: number,
     scaleA: number,
     srcB: Float64Array,
-    shiftB: number,
     scaleB: number,
+    shift: number,
     outA: Float64Array,
     outB: Float64Array,
     j0: number,
     j1: number,
-    step: number,
     { b0: pb0, b1: pb1, a1: pa1, a2: pa2 }: _Biquad,
     { b0: qb0, b1: qb1, a1: qa1, a2: qa2 }: _Biquad,
     s: Float64Array,
@@ -216,9 +213,9 @@ export class CopFilter {
     let qa2z = s[5]!;
     let qb1z = s[6]!;
     let qb2z = s[7]!;
-    for (let j = j0; j !== j1; j += step) {
-      const ia = srcA[j + shiftA]! * scaleA;
-      const ib = srcB[j + shiftB]! * scaleB;
+    for (let j = j0; j < j1; j++) {
+      const ia = srcA[j + shift]! * scaleA;
+      const ib = srcB[j + shift]! * scaleB;
       const pa = pb0 * ia;
       const pb = pb0 * ib;
       const ya = pa + pa1z;
@@ -238,14 +235,59 @@ export class CopFilter {
       outA[j] = za;
       outB[j] = zb;
     }
-    s[0] = pa1z;
-    s[1] = pa2z;
-    s[2] = pb1z;
-    s[3] = pb2z;
-    s[4] = qa1z;
-    s[5] = qa2z;
-    s[6] = qb1z;
-    s[7] = qb2z;
+    CopFilter._keepStates(s, pa1z, pa2z, pb1z, pb2z, qa1z, qa2z, qb1z, qb2z);
+  }
+
+  /**
+   * `_sweepScaled` over the series' own values, in place, for elements j0, j0 + step, … up to j1
+   * (excluded), forwards or backwards. Kept apart from it because the scales' two registers, spared
+   * here, make that loop a third slower.
+   */
+  private static _sweepInPlace(
+    xa: Float64Array,
+    xb: Float64Array,
+    j0: number,
+    j1: number,
+    step: number,
+    { b0: pb0, b1: pb1, a1: pa1, a2: pa2 }: _Biquad,
+    { b0: qb0, b1: qb1, a1: qa1, a2: qa2 }: _Biquad,
+    s: Float64Array,
+  ): void {
+    let pa1z = s[0]!;
+    let pa2z = s[1]!;
+    let pb1z = s[2]!;
+    let pb2z = s[3]!;
+    let qa1z = s[4]!;
+    let qa2z = s[5]!;
+    let qb1z = s[6]!;
+    let qb2z = s[7]!;
+    for (let j = j0; j !== j1; j += step) {
+      const ia = xa[j]!;
+      const ib = xb[j]!;
+      const pa = pb0 * ia;
+      const pb = pb0 * ib;
+      const ya = pa + pa1z;
+      const yb = pb + pb1z;
+      pa1z = pb1 * ia - pa1 * ya + pa2z;
+      pb1z = pb1 * ib - pa1 * yb + pb2z;
+      pa2z = pa - pa2 * ya;
+      pb2z = pb - pa2 * yb;
+      const qa = qb0 * ya;
+      const qb = qb0 * yb;
+      const za = qa + qa1z;
+      const zb = qb + qb1z;
+      qa1z = qb1 * ya - qa1 * za + qa2z;
+      qb1z = qb1 * yb - qa1 * zb + qb2z;
+      qa2z = qa - qa2 * za;
+      qb2z = qb - qa2 * zb;
+      xa[j] = za;
+      xb[j] = zb;
+    }
+    CopFilter._keepStates(s, pa1z, pa2z, pb1z, pb2z, qa1z, qa2z, qb1z, qb2z);
+  }
+
+  private static _keepStates(s: Float64Array, ...states: number[]): void {
+    for (let k = 0; k < 8; k++) s[k] = states[k]!;
   }
 
   /** The `pad` oddly reflected values at each end of scale × series[from, from + n), into out. */
