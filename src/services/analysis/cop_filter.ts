@@ -240,8 +240,8 @@ export class CopFilter {
 
   /**
    * `_sweepScaled` over the series' own values, in place, for elements j0, j0 + step, … up to j1
-   * (excluded), forwards or backwards. Kept apart from it because the scales' two registers, spared
-   * here, make that loop a third slower.
+   * (excluded), forwards or backwards. Kept apart from it: with one array per series read and written
+   * at the same place, this loop runs a third faster than the one reading other arrays.
    */
   private static _sweepInPlace(
     xa: Float64Array,
