@@ -101,6 +101,7 @@ describe('buildCaptureSeries', () => {
     { label: 'a repeat at the end', counters: [0, 1, 2, 2], F: [0, 10, 20], index: [0, 1, 2] },
     { label: 'a repeat at the start', counters: [4, 4, 5, 6], F: [0, 20, 30], index: [0, 2, 3] },
     { label: 'out of order', counters: [0, 2, 1, 3], F: [0, 20, 10, 30], index: null },
+    { label: 'backwards', counters: [3, 2, 1, 0], F: [30, 20, 10, 0], index: null },
     { label: 'a lost counter at the end', counters: [0, 1, 2, 4], F: [0, 10, 20, 25, 30], index: [0, 1, 2, 2, 3] },
     { label: 'backwards, in the given order', counters: [3, 2, 1, 0], givenOrder: true, F: [0, 10, 20, 30], index: null },
     { label: 'a step back after a skip, in the given order', counters: [0, 2, 1], givenOrder: true, F: [0, 5, 10, 20], index: [0, 0, 1, 2] },

@@ -301,9 +301,13 @@ export function buildCaptureSeries(samples: readonly PlateSample[], options: Cap
   const shared = options.shared ?? false;
   const givenOrder = options.givenOrder ?? false;
   const rawCount = samples.length;
-  // A capture as stored or received without loss is read in one pass, its counters checked on the way.
-  const direct = readDirect(samples, columns(rawCount, feet, shared), givenOrder);
-  if (direct !== null) return direct;
+  if (shared) {
+    // A capture as stored or received without loss is read in one pass, its counters checked on the
+    // way; a capture that is not costs the part read up to its first lost or repeated counter. Fresh
+    // columns are made only once the counters say how many entries they need.
+    const direct = readDirect(samples, columns(rawCount, feet, shared), givenOrder);
+    if (direct !== null) return direct;
+  }
   const scan = scanCounters(samples);
   const order = givenOrder ? null : orderOf(scan);
   const counters = scan.counters;
@@ -328,7 +332,10 @@ export function buildCaptureSeries(samples: readonly PlateSample[], options: Cap
 
   let j = -1;
   previous = Number.NaN;
-  for (let i = 0; i < rawCount; i++) {
+  // One entry per sample, in the list's order: a capture as stored or received without loss.
+  const direct = order === null && sortedIndex === null && entryCounters === null;
+  if (direct) for (let i = 0; i < rawCount; i++) readSample(samples[i]!, cols, i);
+  for (let i = direct ? rawCount : 0; i < rawCount; i++) {
     const p = position(i);
     const c = counters[p]!;
     if (c === previous) continue;
