@@ -29,6 +29,20 @@ function timeIt(fn: () => unknown, rounds: number): { wall: number; cpu: number 
   return { wall: median(wall), cpu: median(cpu) };
 }
 
+/** Median wall time of each of `fns`, run in turn round after round. */
+function timeInTurn(fns: (() => unknown)[], rounds: number): number[] {
+  for (let i = 0; i < 3; i++) for (const fn of fns) fn();
+  const times = fns.map(() => [] as number[]);
+  for (let r = 0; r < rounds; r++) {
+    fns.forEach((fn, k) => {
+      const t0 = performance.now();
+      fn();
+      times[k]!.push(performance.now() - t0);
+    });
+  }
+  return times.map((t) => t.sort((a, b) => a - b)[t.length >> 1]!);
+}
+
 /** Quiet standing with sway, on both feet. */
 function standing(samples: number): PlateSample[] {
   const n = noise(5);
@@ -113,15 +127,26 @@ test('analyseSamples of a 60 s capture, and of five times as long', () => {
     `  heaviest 60 s: ${heaviest} ${ms.toFixed(1)} ms (goal 10 ms), reading the samples once ${floorAt60.toFixed(1)} ms: ` +
       `${(ms / floorAt60).toFixed(2)} × (goal 3 ×)`,
   );
-  const parts = balanceFloor(quietAll.slice(0, 60_000));
-  const read = timeIt(parts.read, 20).wall;
-  const filters = timeIt(parts.filters, 20).wall;
-  const jump = timeIt(parts.jump, 20).wall;
-  const floor = read + filters + jump;
+  // Taken turn about with Balance itself and the peer, so that a busy spell of the machine weighs on all alike.
+  const quiet60 = quietAll.slice(0, 60_000);
+  const parts = balanceFloor(quiet60);
+  const [balance, peer, read, filters, jump] = timeInTurn(
+    [
+      () => analyseSamples(80, null, 1500, quiet60, 'Balance', 0, { leftDeviceId: 'plate', log }),
+      () => readOnce(quiet60),
+      parts.read,
+      parts.filters,
+      parts.jump,
+    ],
+    20,
+  );
+  const floor = read! + filters! + jump!;
   console.log(
-    `  floor of 60 s Balance with its numbers unchanged: reading with both feet ${read.toFixed(1)} ms + ` +
-      `three filter pairs ${filters.toFixed(1)} ms + jump pass ${jump.toFixed(1)} ms = ${floor.toFixed(1)} ms, ` +
-      `${(floor / floorAt60).toFixed(2)} × reading the samples once; Balance ${(at60.Balance! / floor).toFixed(2)} × its floor`,
+    `  floor of 60 s Balance with its numbers unchanged: reading with both feet ${read!.toFixed(1)} ms + ` +
+      `three filter pairs ${filters!.toFixed(1)} ms + jump pass ${jump!.toFixed(1)} ms = ${floor.toFixed(1)} ms; ` +
+      `taken in turn with Balance ${balance!.toFixed(1)} ms and reading the samples once ${peer!.toFixed(1)} ms: ` +
+      `the floor ${(floor / peer!).toFixed(2)} × reading once, Balance ${(balance! / peer!).toFixed(2)} × reading once ` +
+      `and ${(balance! / floor).toFixed(2)} × its floor`,
   );
 });
 
