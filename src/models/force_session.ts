@@ -217,38 +217,38 @@ export class ForceSessionAdapter implements TypeAdapter<ForceSession> {
   readonly valueType = ForceSession;
 
   read(reader: BinaryReader): ForceSession {
-    const f = readFields(reader);
-    const metadata = f.get(14);
+    const f = readFields(reader, 14);
+    const metadata = f[14];
     let meta: SessionMetadata | null = null;
     if (metadata !== undefined && metadata !== null) {
       meta = asJsonMap(metadata);
       if (meta === null) throw new TypeError('Stored field 14 must be a map');
     }
     return new ForceSession({
-      id: field.textOrNull(f.get(0), 0),
-      personId: field.text(f.get(1), 1),
-      title: field.text(f.get(2), 2),
-      startTime: field.dateTime(f.get(3), 3),
-      endTime: field.dateTimeOrNull(f.get(4), 4),
-      duration: field.int(f.get(5), 5),
-      testType: field.text(f.get(6), 6),
-      avgForce: field.double(f.get(7), 7),
-      maxForce: field.double(f.get(8), 8),
-      minForce: field.double(f.get(9), 9),
-      peakImpulse: field.double(f.get(10), 10),
+      id: field.textOrNull(f[0], 0),
+      personId: field.text(f[1], 1),
+      title: field.text(f[2], 2),
+      startTime: field.dateTime(f[3], 3),
+      endTime: field.dateTimeOrNull(f[4], 4),
+      duration: field.int(f[5], 5),
+      testType: field.text(f[6], 6),
+      avgForce: field.double(f[7], 7),
+      maxForce: field.double(f[8], 8),
+      minForce: field.double(f[9], 9),
+      peakImpulse: field.double(f[10], 10),
       // Taken as read: old stores may hold other sample kinds here until they are migrated.
-      samples: field.list(f.get(11), 11) as PlateSample[],
-      synced: field.bool(f.get(12), 12),
-      notes: field.textOrNull(f.get(13), 13),
+      samples: field.list(f[11], 11) as PlateSample[],
+      synced: field.bool(f[12], 12),
+      notes: field.textOrNull(f[13], 13),
       metadata: meta,
-      delayMs: field.intOrNull(f.get(15), 15),
-      testDurationMs: field.intOrNull(f.get(16), 16),
-      quietStandingStartSample: field.intOrNull(f.get(17), 17),
-      activeTestStartSample: field.intOrNull(f.get(18), 18),
-      tags: field.textsOrNull(f.get(19), 19),
-      linkedGroupId: field.textOrNull(f.get(20), 20),
-      side: field.textOrNull(f.get(21), 21),
-      boxHeightM: field.doubleOrNull(f.get(22), 22),
+      delayMs: field.intOrNull(f[15], 15),
+      testDurationMs: field.intOrNull(f[16], 16),
+      quietStandingStartSample: field.intOrNull(f[17], 17),
+      activeTestStartSample: field.intOrNull(f[18], 18),
+      tags: field.textsOrNull(f[19], 19),
+      linkedGroupId: field.textOrNull(f[20], 20),
+      side: field.textOrNull(f[21], 21),
+      boxHeightM: field.doubleOrNull(f[22], 22),
     });
   }
 

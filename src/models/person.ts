@@ -117,20 +117,20 @@ export class PersonAdapter implements TypeAdapter<Person> {
   read(reader: BinaryReader): Person {
     const f = readFields(reader);
     const person = new Person({
-      id: field.text(f.get(0), 0),
-      name: field.text(f.get(1), 1),
-      gender: field.text(f.get(3), 3),
-      weight: field.double(f.get(4), 4),
-      height: field.double(f.get(5), 5),
-      createdAt: field.dateTime(f.get(6), 6),
-      updatedAt: field.dateTime(f.get(7), 7),
-      notes: field.textOrNull(f.get(8), 8),
-      photoUrl: field.textOrNull(f.get(9), 9),
-      birthDate: field.textOrNull(f.get(10), 10),
-      groupIds: field.textsOrNull(f.get(11), 11),
-      syncedGroupIds: field.textsOrNull(f.get(12), 12),
+      id: field.text(f[0], 0),
+      name: field.text(f[1], 1),
+      gender: field.text(f[3], 3),
+      weight: field.double(f[4], 4),
+      height: field.double(f[5], 5),
+      createdAt: field.dateTime(f[6], 6),
+      updatedAt: field.dateTime(f[7], 7),
+      notes: field.textOrNull(f[8], 8),
+      photoUrl: field.textOrNull(f[9], 9),
+      birthDate: field.textOrNull(f[10], 10),
+      groupIds: field.textsOrNull(f[11], 11),
+      syncedGroupIds: field.textsOrNull(f[12], 12),
     });
-    person.restoreLegacyAge(field.intOrNull(f.get(2), 2));
+    person.restoreLegacyAge(field.intOrNull(f[2], 2));
     return person;
   }
 

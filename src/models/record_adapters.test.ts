@@ -7,8 +7,12 @@ import {
   DateTimeWithTimezoneAdapter,
   Frame,
   TypeRegistryImpl,
+  doubleList,
+  intList,
+  stringList,
 } from '../quarn';
 import { ForceSession, ForceSessionAdapter } from './force_session';
+import { asJsonMap } from './map_read';
 import { Person, PersonAdapter } from './person';
 import { ForceSample, PlateSample } from './plate_sample';
 import { ForceSampleAdapter, PlateSampleAdapter } from './sample_adapters';
@@ -267,6 +271,66 @@ describe('reading stored records', () => {
     expect(Object.keys(read.metadata!)).toEqual(['quickAnalysis', 'sampleCount']);
     expect(read.metadata!.quickAnalysis).toEqual(new Map<unknown, unknown>([['peakForce', 1500.5], ['rfdWindows', new Map([['50', 1200]])]]));
     expect(hex(encode(read))).toBe(hex(bytes));
+  });
+});
+
+describe('session metadata as read', () => {
+  /** A stored map from its entries in order, duplicates and all (no writer stores those). */
+  function storedMap(entries: [unknown, unknown][]): Uint8Array {
+    const count = new Uint8Array(4);
+    new DataView(count.buffer).setUint32(0, entries.length, true);
+    const parts = [Uint8Array.of(0x0b), count, ...entries.flatMap(([k, v]) => [encode(k), encode(v)])];
+    return Uint8Array.from(parts.flatMap((p) => [...p]));
+  }
+  const withMetadata = (mapBytes: Uint8Array) => record(0x21, [...without(fieldsOf(session(), 0x21), 14), [14, hex(mapBytes)]]);
+
+  it.each<[string, [unknown, unknown][]]>([
+    ['no entries', []],
+    ['a repeated text key', [['a', 1], ['b', 2], ['a', 3]]],
+    ['integer-like text keys', [['10', 1], ['2', 2], ['x', 3], ['-1', 4], ['01', 5], ['4294967295', 6]]],
+    ['nested maps and lists', [
+      ['q', new Map<unknown, unknown>([['peak', 1.5], [3, 'by number'], ['deep', new Map([['a', [1, 'é', null]]])]])],
+      ['l', [new Map([['n', 'x']]), intList([1, 2]), doubleList([0.5]), stringList(['', 'ü'])]],
+    ]],
+    ['non-ASCII, long and empty texts', [
+      ['', ''], ['grüße', 'é'.repeat(40)], ['k'.repeat(300), '😀'], ['\uFEFFbom', '\uFEFF'], ['日本語', 'x'.repeat(36)],
+    ]],
+    ['an integer key among texts', [['1', 'text'], [1, 'integer'], ['a', 2]]],
+    ['an integer key given again after its text', [[1, 'A'], ['1', 'B'], [1, 'C']]],
+    ['a double, a null and a boolean key', [[1.5, 'x'], [null, 'y'], [true, 'z'], ['x', 1]]],
+    ['a "__proto__" key', [['a', 1], ['__proto__', new Map([['x', 1]])], ['__proto__', 5]]],
+  ])('reads a map with %s as the object its stored Map converts to', (_, entries) => {
+    const mapBytes = storedMap(entries);
+    const expected = asJsonMap(decode(mapBytes))!;
+    const read = decode(withMetadata(mapBytes)) as ForceSession;
+    expect(read.metadata).toEqual(expected);
+    expect(Object.keys(read.metadata!)).toEqual(Object.keys(expected));
+    expect(Object.getPrototypeOf(read.metadata)).toBe(Object.getPrototypeOf(expected));
+    expect(hex(encode(read))).toBe(hex(encode(read.copyWith({ metadata: expected }))));
+  });
+
+  it('lets a later metadata field replace an earlier map', () => {
+    const fields = without(fieldsOf(session(), 0x21), 14);
+    const twice = (second: string) => record(0x21, [[14, hex(storedMap([['a', 1]]))], ...fields, [14, second]]);
+    expect((decode(twice(hex(storedMap([['b', 2]])))) as ForceSession).metadata).toEqual({ b: 2 });
+    expect((decode(twice('00')) as ForceSession).metadata).toBeNull();
+    expect(() => decode(twice('0A 00 00 00 00'))).toThrow(new TypeError('Stored field 14 must be a map'));
+  });
+
+  it.each([
+    ['cut short', storedMap([['a', 1], ['b', 'text']]).subarray(0, 20)],
+    ['with malformed UTF-8 in a key', Uint8Array.of(0x0b, 1, 0, 0, 0, 4, 1, 0, 0, 0, 0xff, 0)],
+    ['with an unknown code after an integer key', Uint8Array.of(0x0b, 2, 0, 0, 0, ...encode(7), 0, 4, 1, 0, 0, 0, 0x61, 13)],
+  ])('fails on a map %s as the stored Map does', (_, mapBytes) => {
+    const bytes = withMetadata(mapBytes);
+    let expected: unknown = null;
+    try {
+      decode(mapBytes);
+    } catch (error) {
+      expected = error;
+    }
+    expect(expected).toBeInstanceOf(Error);
+    expect(() => decode(bytes)).toThrow(expected as Error);
   });
 });
 

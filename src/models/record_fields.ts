@@ -1,19 +1,30 @@
 // Helpers of the stored record layouts: one field-count byte, then per field its number byte and a
 // typed value. Adapters write each field's code explicitly, since a JavaScript number alone does
 // not say whether it is an integer or a double field.
-import { DateTime, TypeCode, type BinaryReader, type BinaryWriter } from '../quarn';
+import { BinaryReaderImpl, DateTime, TypeCode, type BinaryReader, type BinaryWriter } from '../quarn';
 
-/** Reads the fields of one record; a later duplicate number replaces an earlier one. */
-export function readFields(reader: BinaryReader): Map<number, unknown> {
+/**
+ * Reads the fields of one record, indexed by field number (a hole for a number not stored); a later
+ * duplicate number replaces an earlier one. A map in field `textMapField` whose keys are all plain
+ * texts comes as the plain object `asJsonMap` would make of it; any other map there stays a `Map`.
+ */
+export function readFields(reader: BinaryReader, textMapField = -1): unknown[] {
   const count = reader.readByte();
-  const fields = new Map<number, unknown>();
+  const fields = new Array<unknown>(count);
   for (let i = 0; i < count; i++) {
     const number = reader.readByte();
-    fields.set(number, reader.read());
+    fields[number] = number === textMapField ? readMapAsObject(reader) : reader.read();
   }
   return fields;
 }
 
+function readMapAsObject(reader: BinaryReader): unknown {
+  if (reader instanceof BinaryReaderImpl && reader.peekByte() === TypeCode.map) {
+    reader.skip(1);
+    return reader.readTextKeyedMap() ?? reader.readMap();
+  }
+  return reader.read();
+}
 
 function fail(kind: string, field: number, v: unknown): TypeError {
   const got = v === undefined ? 'missing' : v === null ? 'null' : Array.isArray(v) ? 'a list' : typeof v;

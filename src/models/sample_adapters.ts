@@ -204,12 +204,12 @@ export class ForceSampleAdapter implements TypeAdapter<ForceSample> {
   read(reader: BinaryReader): ForceSample {
     const f = readFields(reader);
     return new ForceSample(
-      field.dateTime(f.get(0), 0),
-      field.double(f.get(1), 1),
-      field.double(f.get(2), 2),
-      field.double(f.get(3), 3),
-      field.double(f.get(4), 4),
-      field.text(f.get(5), 5),
+      field.dateTime(f[0], 0),
+      field.double(f[1], 1),
+      field.double(f[2], 2),
+      field.double(f[3], 3),
+      field.double(f[4], 4),
+      field.text(f[5], 5),
     );
   }
 

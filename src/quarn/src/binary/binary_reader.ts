@@ -49,45 +49,47 @@ const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 /**
  * Short texts read lately, by a hash of their bytes: a box repeats the same few (map keys, a
  * capture's device id) in every record, and each then reads back as one shared string instead of
- * a decoder call and a string of its own.
+ * a decoder call and a string of its own. The bytes of each slot live in one block, so a miss
+ * allocates nothing but its text.
  */
 const textCacheSize = 512;
 const textCacheMaxBytes = 32;
-const cachedBytes: (Uint8Array | null)[] = new Array<Uint8Array | null>(textCacheSize).fill(null);
+const cachedBytes = new Uint8Array(textCacheSize * textCacheMaxBytes);
+/** Byte count of each slot's text; -1 for an empty slot. */
+const cachedLengths = new Int32Array(textCacheSize).fill(-1);
 const cachedTexts: string[] = new Array<string>(textCacheSize).fill('');
 
-/** Text of UTF-8 bytes; ASCII (every byte below 0x80, so valid and without a byte-order mark) without the decoder. */
-function decodeText(bytes: Uint8Array): string {
-  const n = bytes.length;
-  let ascii = true;
+/** Longest ASCII text built from its codes; past it the decoder is quicker. */
+const asciiMaxBytes = 64;
+/** Char codes of the ASCII text being built, reused from text to text. */
+const asciiCodes: number[] = [];
+
+/** Text of `n` UTF-8 bytes at `at`; short ASCII (valid, and without a byte-order mark) without the decoder. */
+function decodeText(buffer: Uint8Array, at: number, n: number): string {
+  if (n > asciiMaxBytes) return utf8.decode(buffer.subarray(at, at + n));
+  const codes = asciiCodes;
+  codes.length = n;
   for (let i = 0; i < n; i++) {
-    if (bytes[i]! >= 0x80) {
-      ascii = false;
-      break;
-    }
+    const b = buffer[at + i]!;
+    if (b >= 0x80) return utf8.decode(buffer.subarray(at, at + n));
+    codes[i] = b;
   }
-  if (!ascii || n > 64) return utf8.decode(bytes);
-  return String.fromCharCode.apply(null, bytes as unknown as number[]);
+  return String.fromCharCode.apply(null, codes);
 }
 
-function shortText(bytes: Uint8Array): string {
-  const n = bytes.length;
+function shortText(buffer: Uint8Array, at: number, n: number): string {
   let hash = 0x811c9dc5 ^ n;
-  for (let i = 0; i < n; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
+  for (let i = 0; i < n; i++) hash = Math.imul(hash ^ buffer[at + i]!, 0x01000193);
   const slot = (hash >>> 0) & (textCacheSize - 1);
-  const cached = cachedBytes[slot];
-  if (cached !== null && cached !== undefined && cached.length === n) {
-    let same = true;
-    for (let i = 0; i < n; i++) {
-      if (cached[i] !== bytes[i]) {
-        same = false;
-        break;
-      }
-    }
-    if (same) return cachedTexts[slot]!;
+  const base = slot * textCacheMaxBytes;
+  if (cachedLengths[slot] === n) {
+    let i = 0;
+    while (i < n && cachedBytes[base + i] === buffer[at + i]) i++;
+    if (i === n) return cachedTexts[slot]!;
   }
-  const text = decodeText(bytes);
-  cachedBytes[slot] = bytes.slice();
+  const text = decodeText(buffer, at, n);
+  for (let i = 0; i < n; i++) cachedBytes[base + i] = buffer[at + i]!;
+  cachedLengths[slot] = n;
   cachedTexts[slot] = text;
   return text;
 }
@@ -197,8 +199,8 @@ export class BinaryReaderImpl implements BinaryReader {
     this.need(n);
     const start = this.offset;
     this.offset += n;
-    const bytes = this.buffer.subarray(start, start + n);
-    return n <= textCacheMaxBytes ? shortText(bytes) : decodeText(bytes);
+    if (n === 0) return '';
+    return n <= textCacheMaxBytes ? shortText(this.buffer, start, n) : decodeText(this.buffer, start, n);
   }
 
   readByteList(): Uint8Array {
@@ -261,6 +263,27 @@ export class BinaryReaderImpl implements BinaryReader {
     for (let i = 0; i < n; i++) {
       const key = this.read();
       out.set(key, this.read());
+    }
+    return out;
+  }
+
+  /**
+   * A map (its code byte already read) as a plain object, when every key is a text the object
+   * takes as an own property: what assigning `readMap()`'s entries to a fresh object gives, without
+   * the Map. Null for any other map, with nothing consumed, so that `readMap` reads it.
+   */
+  readTextKeyedMap(): Record<string, unknown> | null {
+    const start = this.offset;
+    const n = this.readUint32();
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < n; i++) {
+      const key = this.read();
+      // A text the Map would keep apart from an equal number, or that sets the object's prototype.
+      if (typeof key !== 'string' || key === '__proto__') {
+        this.offset = start;
+        return null;
+      }
+      out[key] = this.read();
     }
     return out;
   }

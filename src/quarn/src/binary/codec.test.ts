@@ -133,6 +133,12 @@ describe('value codes', () => {
       '\uFEFFbom',
       '😀',
       'ascii then é',
+      'é'.repeat(16),
+      'ü'.repeat(18),
+      '00000000-0000-4000-8000-000000000001',
+      '00000000-0000-4000-8000-000000000002',
+      '\u0080',
+      'x'.repeat(200) + 'é',
     ];
     // Far more distinct short texts than the reader keeps, each read twice, in turns.
     const keys = Array.from({ length: 3000 }, (_, i) => `key${i}`);
