@@ -25,7 +25,7 @@ export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
 
   get values(): E[] {
     this.checkOpen();
-    return [...this.keystore.getValues<E>()];
+    return this.keystore.values<E>();
   }
 
   putAll(entries: ReadonlyMap<Key, E> | Iterable<readonly [Key, E]>): Promise<void> {

@@ -15,6 +15,8 @@ export class IndexableSkipList<V> {
   private readonly head = new Node<V>(null, null, new Array<Node<V> | null>(maxLevels).fill(null));
   private readonly compare: (a: Key, b: Key) => number;
   private readonly random: () => number;
+  /** The last node before the key on each level, filled by a walk of `insert`. */
+  private readonly path: (Node<V> | null)[] = new Array<Node<V> | null>(maxLevels).fill(null);
   private heightValue = 1;
   private lengthValue = 0;
 
@@ -54,8 +56,20 @@ export class IndexableSkipList<V> {
 
   /** Stores the value; returns the one the key held, or null for a new key. */
   insert(key: Key, value: V): V | null {
-    const existing = this.getNode(key);
-    if (existing !== null) {
+    // One walk finds both the node the key may already have and where a new one goes.
+    const path = this.path;
+    let at = this.head;
+    for (let level = this.heightValue - 1; level >= 0; level--) {
+      let next = at.next[level] ?? null;
+      while (next !== null && this.compare(key, next.key as Key) > 0) {
+        at = next;
+        next = at.next[level] ?? null;
+      }
+      path[level] = at;
+    }
+    const existing = at.next[0] ?? null;
+    if (existing !== null && this.compare(key, existing.key as Key) === 0) {
+      path.fill(null);
       const old = existing.value;
       existing.value = value;
       return old;
@@ -64,21 +78,17 @@ export class IndexableSkipList<V> {
     while (top < maxLevels - 1 && this.random() < 0.5) top++;
     if (top >= this.heightValue) {
       top = this.heightValue;
+      path[top] = this.head;
       this.heightValue++;
     }
-    const node = new Node<V>(key, value, new Array<Node<V> | null>(top + 1).fill(null));
-    let at = this.head;
-    for (let level = this.heightValue - 1; level >= 0; level--) {
-      let next = at.next[level] ?? null;
-      while (next !== null && this.compare(key, next.key as Key) > 0) {
-        at = next;
-        next = at.next[level] ?? null;
-      }
-      if (level <= top) {
-        node.next[level] = next;
-        at.next[level] = node;
-      }
+    const node = new Node<V>(key, value, new Array<Node<V> | null>(top + 1));
+    for (let level = 0; level <= top; level++) {
+      const before = path[level]!;
+      node.next[level] = before.next[level] ?? null;
+      before.next[level] = node;
     }
+    // The walk must not keep removed nodes alive.
+    path.fill(null);
     this.lengthValue++;
     return null;
   }
@@ -104,13 +114,15 @@ export class IndexableSkipList<V> {
     return node.value;
   }
 
-  /** Values in key order; a live walk of the list at the moment iteration starts. */
-  *values(): IterableIterator<V> {
+  /** What `f` makes of each value, in key order. */
+  map<R>(f: (value: V) => R): R[] {
+    const out = new Array<R>(this.lengthValue);
     let node = this.head.next[0] ?? null;
-    while (node !== null) {
-      yield node.value as V;
+    for (let i = 0; node !== null; i++) {
+      out[i] = f(node.value as V);
       node = node.next[0] ?? null;
     }
+    return out;
   }
 
   *keys(): IterableIterator<Key> {

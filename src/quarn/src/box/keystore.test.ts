@@ -48,6 +48,7 @@ describe('key order and the skip list', () => {
       expect(list.height).toBeLessThanOrEqual(12);
     }
     expect([...list.keys()]).toEqual([...model.keys()].sort((a, b) => a - b));
+    expect(list.map((v) => v)).toEqual([...model].sort(([a], [b]) => a - b).map(([, v]) => v));
     expect(list.length).toBe(model.size);
   });
 

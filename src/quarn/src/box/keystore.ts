@@ -47,7 +47,7 @@ export class Keystore {
 
   /** All frames in key order. */
   frames(): Frame[] {
-    return [...this.index.values()];
+    return this.index.map((frame) => frame);
   }
 
   /** Whether a queued, unfinished write changes the key. */
@@ -62,9 +62,9 @@ export class Keystore {
     return out;
   }
 
-  /** Values in key order: a live view over the index. */
-  *getValues<T>(): IterableIterator<T> {
-    for (const frame of this.index.values()) yield frame.value as T;
+  /** Values in key order. */
+  values<T>(): T[] {
+    return this.index.map((frame) => frame.value as T);
   }
 
   /** The binding checks of a put, without binding. */
