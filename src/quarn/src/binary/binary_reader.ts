@@ -53,7 +53,8 @@ const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
  * allocates nothing but its text.
  */
 const textCacheSize = 512;
-const textCacheMaxBytes = 32;
+/** Up to a UUID's text: a record's key and its id field then read as one string, and so do repeated ids. */
+const textCacheMaxBytes = 36;
 const cachedBytes = new Uint8Array(textCacheSize * textCacheMaxBytes);
 /** Byte count of each slot's text; -1 for an empty slot. */
 const cachedLengths = new Int32Array(textCacheSize).fill(-1);
