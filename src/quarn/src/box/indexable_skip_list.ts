@@ -19,6 +19,7 @@ export class IndexableSkipList<V> {
   private readonly path: (Node<V> | null)[] = new Array<Node<V> | null>(maxLevels).fill(null);
   private heightValue = 1;
   private lengthValue = 0;
+  private versionValue = 0;
 
   constructor(compare: (a: Key, b: Key) => number, random: () => number = Math.random) {
     this.compare = compare;
@@ -31,6 +32,11 @@ export class IndexableSkipList<V> {
 
   get length(): number {
     return this.lengthValue;
+  }
+
+  /** Moves on with every insert and every delete that removes a key. */
+  get version(): number {
+    return this.versionValue;
   }
 
   private getNode(key: Key): Node<V> | null {
@@ -56,6 +62,7 @@ export class IndexableSkipList<V> {
 
   /** Stores the value; returns the one the key held, or null for a new key. */
   insert(key: Key, value: V): V | null {
+    this.versionValue++;
     // One walk finds both the node the key may already have and where a new one goes.
     const path = this.path;
     let at = this.head;
@@ -97,6 +104,7 @@ export class IndexableSkipList<V> {
   delete(key: Key): V | null {
     const node = this.getNode(key);
     if (node === null) return null;
+    this.versionValue++;
     const levels = node.next.length;
     let at = this.head;
     for (let level = this.heightValue - 1; level >= 0; level--) {

@@ -81,6 +81,27 @@ describe('keystore insert', () => {
     ]);
   });
 
+  it('gives the values as they are after every change, each time in an array of its own', () => {
+    const { store } = keystore();
+    expect(store.values()).toEqual([]);
+    const steps: [() => unknown, unknown[]][] = [
+      [() => store.insert(new Frame('b', 2)), [2]],
+      [() => store.insert(new Frame('a', 1)), [1, 2]],
+      [() => store.insert(new Frame('a', 3)), [3, 2]],
+      [() => store.insert(Frame.deleted('missing')), [3, 2]],
+      [() => store.insert(Frame.deleted('b')), [3]],
+      [() => store.beginTransaction([new Frame('c', 4), Frame.deleted('a')]), [4]],
+      [() => store.cancelTransaction(), [3]],
+    ];
+    for (const [change, expected] of steps) {
+      change();
+      const values = store.values<number>();
+      expect(values).toEqual(expected);
+      values.push(99);
+      expect(store.values()).toEqual(expected);
+    }
+  });
+
   it('binds a stored object and releases the one it replaces', () => {
     const { store, box } = keystore();
     const first = new QuarnObject();

@@ -26,6 +26,8 @@ export class Keystore {
   readonly notifier: ChangeNotifier;
   private readonly index = new IndexableSkipList<Frame>(defaultKeyComparator);
   private readonly transactions: KeyTransaction[] = [];
+  private valueList: unknown[] = [];
+  private valuesVersion = 0;
   deletedEntries = 0;
 
   constructor(box: ObjectBox, notifier = new ChangeNotifier()) {
@@ -62,9 +64,14 @@ export class Keystore {
     return out;
   }
 
-  /** Values in key order. */
+  /** Values in key order, each call an array of its own. */
   values<T>(): T[] {
-    return this.index.map((frame) => frame.value as T);
+    // Screens ask for every value many times between two writes: the walk is kept until the next.
+    if (this.valuesVersion !== this.index.version) {
+      this.valueList = this.index.map((frame) => frame.value);
+      this.valuesVersion = this.index.version;
+    }
+    return this.valueList.slice() as T[];
   }
 
   /** The binding checks of a put, without binding. */
