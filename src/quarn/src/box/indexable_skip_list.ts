@@ -39,7 +39,8 @@ export class IndexableSkipList<V> {
     return this.versionValue;
   }
 
-  private getNode(key: Key): Node<V> | null {
+  /** The key's node, or null; with `path`, the last node before the key on each level goes into it. */
+  private getNode(key: Key, path: (Node<V> | null)[] | null = null): Node<V> | null {
     let node = this.head;
     for (let level = this.heightValue - 1; level >= 0; level--) {
       let next = node.next[level] ?? null;
@@ -47,6 +48,7 @@ export class IndexableSkipList<V> {
         node = next;
         next = node.next[level] ?? null;
       }
+      if (path !== null) path[level] = node;
     }
     const candidate = node.next[0] ?? null;
     return candidate !== null && this.compare(key, candidate.key as Key) === 0 ? candidate : null;
@@ -65,17 +67,8 @@ export class IndexableSkipList<V> {
     this.versionValue++;
     // One walk finds both the node the key may already have and where a new one goes.
     const path = this.path;
-    let at = this.head;
-    for (let level = this.heightValue - 1; level >= 0; level--) {
-      let next = at.next[level] ?? null;
-      while (next !== null && this.compare(key, next.key as Key) > 0) {
-        at = next;
-        next = at.next[level] ?? null;
-      }
-      path[level] = at;
-    }
-    const existing = at.next[0] ?? null;
-    if (existing !== null && this.compare(key, existing.key as Key) === 0) {
+    const existing = this.getNode(key, path);
+    if (existing !== null) {
       path.fill(null);
       const old = existing.value;
       existing.value = value;
