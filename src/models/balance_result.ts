@@ -135,6 +135,7 @@ export class BalanceResult {
     let path = 0;
     let px = xs[0]!;
     let py = ys[0]!;
+    // From 0, as the sums always started: a first value of −0 still adds up to +0.
     let sumX = 0 + px;
     let sumY = 0 + py;
     let minX = px;

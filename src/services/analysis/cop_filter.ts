@@ -135,8 +135,8 @@ export class CopFilter {
 
   /**
    * Starts both sections of a sweep over both series at their first values xa0 and xb0 (at `at`),
-   * writing that element's outputs to outA and outB. Answers the eight states, which `_runSweep`
-   * carries on.
+   * writing that element's outputs to outA and outB. Answers the eight states, which the sweeps
+   * carry on.
    */
   private static _startSweep(
     xa0: number,
