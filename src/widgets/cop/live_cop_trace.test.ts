@@ -49,6 +49,40 @@ describe('liveTrace', () => {
     expect(trace.map((p) => Math.round(p.x))).toEqual([12, 24, 36, 48]);
   });
 
+  // What the trace must equal: the rings copied oldest first, the loaded run cut, each axis filtered alone.
+  function plainTrace(ml: Float64Array, ap: Float64Array, force: Float64Array, filled: number, head: number, flipX: boolean) {
+    const cap = ml.length;
+    const order = Array.from({ length: filled }, (_, i) => (((head - filled + i) % cap) + cap) % cap);
+    let k = 0;
+    while (k < filled && force[order[filled - 1 - k]!]! >= 30) k++;
+    if (k < 2) return [];
+    const run = order.slice(filled - k);
+    const fx = CopFilter.filtfilt(Float64Array.from(run, (r) => (flipX ? -ml[r]! : ml[r]!)), 100);
+    const fy = CopFilter.filtfilt(Float64Array.from(run, (r) => ap[r]!), 100);
+    return run.map((_, i) => ({ x: fx[i]! * 120, y: fy[i]! * 210 }));
+  }
+
+  it.each([
+    // capacity, filled, head, where the foot came on (ring index, or -1 for always), mirrored
+    [60, 60, 17, -1, false],
+    [60, 60, 17, 50, true], // the run of 27 points wraps past the ring's end
+    [60, 60, 0, 30, false],
+    [60, 45, 45, 26, true], // a run of 19: too short to filter
+    [60, 45, 45, 25, false], // a run of 20: filtered
+    [60, 33, 33, 31, true], // two points
+    [60, 33, 33, 32, false], // one point: nothing
+  ])('capacity %i, %i filled, head %i, foot on from %i, mirrored %s: the numbers of the plain copy-and-filter', (cap, filled, head, on, flipX) => {
+    const ml = Float64Array.from({ length: cap }, (_, i) => Math.sin(i * 0.37) * 0.4 - 0.05);
+    const ap = Float64Array.from({ length: cap }, (_, i) => Math.cos(i * 0.21) * 0.3 + (i % 3) * 0.01);
+    const force = Float64Array.from({ length: cap }, () => 400);
+    if (on >= 0) force[(on - 1 + cap) % cap] = 12;
+    const trace = liveTrace({ filled, capacity: cap, head }, ml, ap, force, { flipX });
+    expect(trace).toEqual(plainTrace(ml, ap, force, filled, head, flipX));
+    // Another, shorter call in between must not leave anything behind for the next one.
+    liveTrace({ filled: 3, capacity: cap, head: 3 }, ml, ap, force);
+    expect(liveTrace({ filled, capacity: cap, head }, ml, ap, force, { flipX })).toEqual(trace);
+  });
+
   it('a ring not yet full starts at index 0; nothing written gives nothing', () => {
     const ml = Float64Array.from([0.1, 0.2, 0.9, 0.9]);
     const force = Float64Array.from([100, 100, 100, 100]);

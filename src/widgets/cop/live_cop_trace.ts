@@ -10,6 +10,34 @@ export const LIVE_LOAD_GATE_N = 30;
 /** The chart buffer holds one point per 10 ms. */
 const BUFFER_RATE_HZ = 100;
 
+// Reused from repaint to repaint: a repaint at frame rate would otherwise leave seven arrays of the
+// window's length behind each time.
+let runMl = new Float64Array(0);
+let runAp = new Float64Array(0);
+let filteredMl = new Float64Array(0);
+let filteredAp = new Float64Array(0);
+
+/** Filters the first k values of runMl and runAp (x mirrored when asked) into a trace in mm. */
+function filterRun(k: number, flipX: boolean): Trace {
+  const room = k + 2 * CopFilter._padLength(4, k);
+  if (filteredMl.length < room) {
+    filteredMl = new Float64Array(room);
+    filteredAp = new Float64Array(room);
+  }
+  // −1 × x is exact, so the mirrored run filters to what filtering a negated copy gives.
+  const at = CopFilter._filtfiltPairInto(runMl, flipX ? -1 : 1, runAp, 1, 0, k, filteredMl, filteredAp, BUFFER_RATE_HZ);
+  const out = new Array<TracePoint>(k);
+  for (let i = 0; i < k; i++) out[i] = { x: filteredMl[at + i]! * 120, y: filteredAp[at + i]! * 210 };
+  return out;
+}
+
+function runRoom(k: number): void {
+  if (runMl.length < k) {
+    runMl = new Float64Array(k);
+    runAp = new Float64Array(k);
+  }
+}
+
 /** The trailing loaded run of one foot's ring values (oldest first), filtered, as a trace in mm. */
 export function gateAndFilter(
   ml: ArrayLike<number>,
@@ -21,20 +49,15 @@ export function gateAndFilter(
   for (let i = force.length - 1; i >= 0 && force[i]! >= LIVE_LOAD_GATE_N; i--) k++;
   if (k < 2) return [];
   const b = force.length - k;
-  const xs = new Float64Array(k);
-  const ys = new Float64Array(k);
+  runRoom(k);
   for (let i = 0; i < k; i++) {
-    xs[i] = flipX ? -ml[b + i]! : ml[b + i]!;
-    ys[i] = ap[b + i]!;
+    runMl[i] = ml[b + i]!;
+    runAp[i] = ap[b + i]!;
   }
-  const fx = CopFilter.filtfilt(xs, BUFFER_RATE_HZ);
-  const fy = CopFilter.filtfilt(ys, BUFFER_RATE_HZ);
-  const out = new Array<TracePoint>(k);
-  for (let i = 0; i < k; i++) out[i] = { x: fx[i]! * 120, y: fy[i]! * 210 };
-  return out;
+  return filterRun(k, flipX);
 }
 
-/** Copies the filled points of three rings oldest first and gates them. */
+/** The filled points of three rings oldest first, gated: what `gateAndFilter` gives over their copies. */
 export function liveTrace(
   chart: Pick<ChartService, 'filled' | 'capacity' | 'head'>,
   mlRing: Float64Array,
@@ -46,16 +69,16 @@ export function liveTrace(
   if (n === 0) return [];
   const cap = chart.capacity;
   const oldest = (((chart.head - n) % cap) + cap) % cap;
-  const ml = new Float64Array(n);
-  const ap = new Float64Array(n);
-  const force = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    const k = (oldest + i) % cap;
-    ml[i] = mlRing[k]!;
-    ap[i] = apRing[k]!;
-    force[i] = forceRing[k]!;
+  // Only the trailing loaded run is read, straight from the rings.
+  let k = 0;
+  for (let i = n - 1; i >= 0 && forceRing[(oldest + i) % cap]! >= LIVE_LOAD_GATE_N; i--) k++;
+  if (k < 2) return [];
+  runRoom(k);
+  for (let i = 0, r = (oldest + n - k) % cap; i < k; i++, r = r + 1 === cap ? 0 : r + 1) {
+    runMl[i] = mlRing[r]!;
+    runAp[i] = apRing[r]!;
   }
-  return gateAndFilter(ml, ap, force, flipX);
+  return filterRun(k, flipX);
 }
 
 /** Both feet: the left from its own rings, the right mirrored. */
