@@ -156,7 +156,7 @@ export const liveViews: LiveViewsHarness = {
 
   timeRepaints(n, part = 'all', flush = true) {
     const { chart } = services();
-    const canvases = [...document.querySelectorAll('canvas')].slice(0, 3);
+    const canvases = [...document.querySelectorAll('canvas:not([data-layer="axes"])')].slice(0, 3) as HTMLCanvasElement[];
     const ctxs = canvases.map((c) => c.getContext('2d')!);
     const sizes = canvases.map((c) => c.getBoundingClientRect());
     const dpr = window.devicePixelRatio || 1;
@@ -194,7 +194,7 @@ export const liveViews: LiveViewsHarness = {
 
   timeBareRepaints(n, thinned = false) {
     const { chart } = services();
-    const canvases = [...document.querySelectorAll('canvas')].slice(0, 3);
+    const canvases = [...document.querySelectorAll('canvas:not([data-layer="axes"])')].slice(0, 3) as HTMLCanvasElement[];
     const ctxs = canvases.map((c) => c.getContext('2d')!);
     const sizes = canvases.map((c) => c.getBoundingClientRect());
     const dpr = window.devicePixelRatio || 1;

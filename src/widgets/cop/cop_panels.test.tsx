@@ -30,7 +30,9 @@ describe('CopPanels', () => {
     expect(box.style.height === '340px' || getComputedStyle(box).height === '340px').toBe(true);
     const shown = ['Left', 'Right', 'Left (single leg)', 'Right (single leg)'].filter((t) => screen.queryByText(t, { exact: true }));
     expect(shown).toEqual(captions);
-    expect(box.querySelectorAll('canvas')).toHaveLength(captions.length);
+    // Each stabilogram: its picture over a canvas of axes.
+    expect(box.querySelectorAll('canvas:not([data-layer="axes"])')).toHaveLength(captions.length);
+    expect(box.querySelectorAll('canvas[data-layer="axes"]')).toHaveLength(captions.length);
   });
 
   it('uses the text table: Chinese captions in Chinese', () => {

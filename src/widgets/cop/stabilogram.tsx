@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import { PLATE_HALF_RANGE, type Trace, type TracePoint } from '../../services/capture/cop_trace';
 import type { CanvasSize, Paint2D } from '../charts/canvas_painting';
 import { usePaintedCanvas, type PaintedCanvas } from '../charts/painted_canvas';
-import { paintStabilogram, stabilogramChanged, type PlateSide, type StabilogramPicture } from './stabilogram_painter';
+import { paintStabilogram, paintStabilogramAxes, stabilogramChanged, type PlateSide, type StabilogramPicture } from './stabilogram_painter';
 
 export { decimateCopTrace } from '../../services/capture/cop_trace';
 export { PlateSide, plateSideText } from './stabilogram_painter';
@@ -40,10 +40,14 @@ function useFit4to7(): [(el: HTMLElement | null) => void, { width: number; heigh
   return [ref, box];
 }
 
-/** The box around a stabilogram's canvas, filling the space it is given at the plate's shape. */
+/**
+ * The box around a stabilogram's canvas, filling the space it is given at the plate's shape. The axes
+ * are painted on a canvas of their own underneath, once per size, so a live repaint does not draw them.
+ */
 export function StabilogramFrame({ canvas, label }: { canvas: PaintedCanvas; label?: string }): ReactNode {
   const [fitRef, box] = useFit4to7();
   const { attach } = canvas;
+  const { attach: attachAxes } = usePaintedCanvas(paintStabilogramAxes);
   return (
     <Box ref={fitRef} sx={{ width: '100%', height: '100%', minHeight: 0, display: 'flex', justifyContent: 'center' }}>
       <Box
@@ -58,9 +62,11 @@ export function StabilogramFrame({ canvas, label }: { canvas: PaintedCanvas; lab
           borderRadius: 2,
           bgcolor: '#FAFBFC',
           overflow: 'hidden',
+          position: 'relative',
         }}
       >
-        <canvas ref={attach} style={{ display: 'block', width: '100%', height: '100%' }} />
+        <canvas ref={attachAxes} data-layer="axes" style={{ display: 'block', width: '100%', height: '100%' }} />
+        <canvas ref={attach} style={{ display: 'block', position: 'absolute', inset: 0, width: '100%', height: '100%' }} />
       </Box>
     </Box>
   );

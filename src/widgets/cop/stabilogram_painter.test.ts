@@ -11,6 +11,7 @@ import {
   PlateSide,
   TRACE_PEN,
   paintStabilogram,
+  paintStabilogramAxes,
   plateSideText,
   stabilogramChanged,
   stabilogramScale,
@@ -39,8 +40,9 @@ const square: TracePoint[] = [
 ];
 
 describe('stabilogram painter', () => {
-  it.each([[[]], [[{ x: 5, y: 5 }]]])('a trace of %j points draws only the rings and the cross', (points) => {
-    const ctx = paint(picture(points));
+  it('the axes are three rings and a cross, clipped; a trace of fewer than two points draws nothing above them', () => {
+    const ctx = new RecordingContext();
+    paintStabilogramAxes(ctx, SIZE);
     expect(ctx.ops.map((o) => o.strokeStyle)).toEqual([GRID_PEN.color, GRID_PEN.color, GRID_PEN.color, AXIS_PEN.color]);
     expect(ctx.ops.slice(0, 3).map((o) => o.arcs[0]!.r)).toEqual([20, 40, 60]);
     expect(ctx.ops[3]!.path).toEqual([
@@ -51,10 +53,14 @@ describe('stabilogram painter', () => {
     ]);
     expect(ctx.ops.every((o) => o.clipped)).toBe(true);
     expect(ctx.texts()).toEqual([]);
+    for (const points of [[], [{ x: 5, y: 5 }]]) expect(paint(picture(points)).ops).toEqual([]);
+    // The picture itself leaves the axes to their canvas.
+    expect(paint(picture(square)).strokes(GRID_PEN.color)).toEqual([]);
   });
 
   it('a canvas narrower than its insets (a sheet sliding in) paints without failing', () => {
     expect(() => paint(picture(square), { width: 20, height: 40 })).not.toThrow();
+    expect(() => paintStabilogramAxes(new RecordingContext(), { width: 20, height: 40 })).not.toThrow();
   });
 
   it('centres the plate, not the trace, and draws the outline at ±120 by ±210 mm', () => {

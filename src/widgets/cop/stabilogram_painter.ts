@@ -1,6 +1,7 @@
-// The stabilogram's painter: grid rings and cross, the plate outline, the trace, its 95 % confidence
-// ellipse, the mean point, the newest live point and the side, direction and scale labels. The plot is
-// centred on the plate, with one scale on both axes.
+// The stabilogram's painters: the axes (grid rings and cross), which depend on the size alone and live
+// on a canvas of their own under the picture, and the picture: the plate outline, the trace, its 95 %
+// confidence ellipse, the mean point, the newest live point and the side, direction and scale labels.
+// The plot is centred on the plate, with one scale on both axes.
 import { confidenceEllipse, ellipsePolygon, type Trace, type TracePoint } from '../../services/capture/cop_trace';
 import { applyPen, type CanvasSize, type Paint2D, type Pen } from '../charts/canvas_painting';
 import { spacedPoints } from '../charts/path_thinning';
@@ -73,27 +74,27 @@ function strokeTrace(ctx: Paint2D, points: Trace, X: (x: number) => number, Y: (
   ctx.stroke();
 }
 
-export function paintStabilogram(ctx: Paint2D, size: CanvasSize, p: StabilogramPicture): void {
-  const w = size.width;
-  const h = size.height;
+/** The plot rectangle of a canvas: its insets and centre. */
+function plotOf(size: CanvasSize) {
   const left = PLOT_INSET;
   const top = PLOT_INSET;
-  const right = w - PLOT_INSET;
-  const bottom = h - PLOT_INSET;
-  const cx = (left + right) / 2;
-  const cy = (top + bottom) / 2;
-  const points = p.points;
-  const n = points.length;
+  const right = size.width - PLOT_INSET;
+  const bottom = size.height - PLOT_INSET;
+  return { left, top, right, bottom, cx: (left + right) / 2, cy: (top + bottom) / 2 };
+}
 
-  const clipToPlot = () => {
-    ctx.beginPath();
-    ctx.rect(left, top, right - left, bottom - top);
-    ctx.clip();
-  };
+function clipTo(ctx: Paint2D, { left, top, right, bottom }: ReturnType<typeof plotOf>): void {
+  ctx.beginPath();
+  ctx.rect(left, top, right - left, bottom - top);
+  ctx.clip();
+}
 
-  // Axes: three rings and a cross.
+/** The axes: three rings and a cross, clipped to the plot. */
+export function paintStabilogramAxes(ctx: Paint2D, size: CanvasSize): void {
+  const plot = plotOf(size);
+  const { left, top, right, bottom, cx, cy } = plot;
   ctx.save();
-  clipToPlot();
+  clipTo(ctx, plot);
   // A canvas narrower than its insets (while a sheet slides in) has no room: a negative radius throws.
   const r = Math.max(0, Math.min(right - left, bottom - top) / 2);
   applyPen(ctx, GRID_PEN);
@@ -110,6 +111,14 @@ export function paintStabilogram(ctx: Paint2D, size: CanvasSize, p: StabilogramP
   ctx.lineTo(right, cy);
   ctx.stroke();
   ctx.restore();
+}
+
+/** Everything above the axes; a trace of fewer than two points draws nothing. */
+export function paintStabilogram(ctx: Paint2D, size: CanvasSize, p: StabilogramPicture): void {
+  const plot = plotOf(size);
+  const { left, top, right, bottom, cx, cy } = plot;
+  const points = p.points;
+  const n = points.length;
   if (n < 2) return;
 
   let mx = 0;
@@ -132,7 +141,7 @@ export function paintStabilogram(ctx: Paint2D, size: CanvasSize, p: StabilogramP
   ctx.stroke();
 
   ctx.save();
-  clipToPlot();
+  clipTo(ctx, plot);
   applyPen(ctx, TRACE_PEN);
   strokeTrace(ctx, points, X, Y);
   const ellipse = confidenceEllipse(points);
