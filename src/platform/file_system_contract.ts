@@ -242,6 +242,35 @@ export const fileSystemContract: ContractCase[] = [
     },
   },
   {
+    name: 'a path opens as what is there now: after a delete, a move away and back, a directory in its place',
+    async run({ fs, dir }) {
+      const path = joinPath(dir, 'box.quarn');
+      const moved = joinPath(dir, 'box.quarnc');
+      await fs.writeFile(path, bytes(1, 2, 3));
+      checkEqual(await fs.exists(path), true, 'exists once written');
+      await (await fs.open(path, 'read')).close();
+      await fs.delete(path);
+      await checkFails(() => fs.open(path, 'read'), 'ENOENT', 'read open after delete');
+      let file = await fs.open(path, 'readWrite');
+      checkEqual(await file.length(), 0, 'length of the file made anew');
+      await file.write(0, bytes(4, 5));
+      await file.close();
+      await fs.rename(path, moved);
+      await checkFails(() => fs.open(path, 'read'), 'ENOENT', 'open of the name moved away from');
+      await fs.rename(moved, path);
+      await checkFails(() => fs.open(moved, 'read'), 'ENOENT', 'open of the name moved back from');
+      file = await fs.open(path, 'read');
+      checkBytes(await file.read(0, 10), [4, 5], 'content moved back');
+      await file.close();
+      await fs.delete(path);
+      await fs.mkdir(path);
+      checkEqual(await fs.exists(path), true, 'exists of the directory in its place');
+      await checkFails(() => fs.open(path, 'readWrite'), 'EISDIR', 'open of the directory in its place');
+      await fs.writeFile(joinPath(path, 'inner'), bytes(6));
+      checkBytes(await fs.readFile(joinPath(path, 'inner')), [6], 'file inside that directory');
+    },
+  },
+  {
     name: 'mkdir creates every missing parent and accepts an existing directory',
     async run({ fs, dir }) {
       const deep = joinPath(dir, 'a', 'b', 'c');

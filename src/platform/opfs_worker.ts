@@ -84,9 +84,37 @@ function root(): Promise<FileSystemDirectoryHandle> {
   return rootPromise;
 }
 
+/**
+ * Handles already looked up, by path: each lookup is a round trip to the browser's storage (about a
+ * millisecond, several per path), and a box's open touches the same few paths again and again. A
+ * handle names a path, not an entry: a kept one reaches whatever is at its path now, and fails as a
+ * fresh lookup would where nothing is. Nothing here removes a directory; a file handle is dropped
+ * when its file is deleted or moved (a moved handle follows its file).
+ */
+const directories = new Map<string, FileSystemDirectoryHandle>();
+const files = new Map<string, SyncFileHandle>();
+/** Far more paths than the app uses; a program that walks many more starts afresh now and then. */
+const keptHandles = 256;
+
+function keep<T>(kept: Map<string, T>, path: string, handle: T): T {
+  if (kept.size >= keptHandles) kept.clear();
+  kept.set(path, handle);
+  return handle;
+}
+
+/** The directory at `parts`; with `create`, every step is taken anew so that what is missing is made. */
 async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await root();
-  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+  let depth = create ? 0 : parts.length;
+  let dir: FileSystemDirectoryHandle | undefined;
+  while (depth > 0 && (dir = directories.get(`/${parts.slice(0, depth).join('/')}`)) === undefined) depth--;
+  dir ??= await root();
+  for (; depth < parts.length; depth++) {
+    dir = keep(
+      directories,
+      `/${parts.slice(0, depth + 1).join('/')}`,
+      await dir.getDirectoryHandle(parts[depth]!, { create }),
+    );
+  }
   return dir;
 }
 
@@ -101,7 +129,7 @@ async function locate(path: string): Promise<{ dir: FileSystemDirectoryHandle; n
 async function fileHandle(path: string, create: boolean): Promise<SyncFileHandle> {
   const { dir, name } = await locate(path);
   try {
-    return (await dir.getFileHandle(name, { create })) as SyncFileHandle;
+    return keep(files, key(path), (await dir.getFileHandle(name, { create })) as SyncFileHandle);
   } catch (error) {
     if (codeOf(error) === 'ENOTDIR') throw new OpfsError('EISDIR', 'is a directory');
     throw error;
@@ -153,6 +181,19 @@ function writeFully(access: SyncAccessHandle, data: Uint8Array, position: number
   }
 }
 
+/** A sync handle on the file. A kept handle that fails is dropped: a fresh lookup tells why, or makes the file. */
+async function createAccess(path: string, create: boolean): Promise<SyncAccessHandle> {
+  const kept = files.get(key(path));
+  if (kept !== undefined) {
+    try {
+      return await kept.createSyncAccessHandle();
+    } catch {
+      files.delete(key(path));
+    }
+  }
+  return (await fileHandle(path, create)).createSyncAccessHandle();
+}
+
 /** Runs `action` with the file's sync handle: the shared one when open, else a temporary one. */
 async function withAccess<T>(
   path: string,
@@ -161,7 +202,7 @@ async function withAccess<T>(
 ): Promise<T> {
   const open = shared.get(key(path));
   if (open !== undefined) return action(open.access);
-  const access = await (await fileHandle(path, create)).createSyncAccessHandle();
+  const access = await createAccess(path, create);
   try {
     return action(access);
   } finally {
@@ -175,11 +216,16 @@ async function exists(path: string): Promise<boolean> {
   if (name === undefined) return true;
   try {
     const dir = await directory(parts, false);
+    const full = key(path);
+    const asFile = async () => keep(files, full, (await dir.getFileHandle(name)) as SyncFileHandle);
+    const asDirectory = async () => keep(directories, full, await dir.getDirectoryHandle(name));
+    // A path last seen as a directory is asked as one first: one round trip instead of two.
+    const [first, second] = directories.has(full) ? [asDirectory, asFile] : [asFile, asDirectory];
     try {
-      await dir.getFileHandle(name);
+      await first();
     } catch (error) {
       if (codeOf(error) !== 'ENOTDIR') throw error;
-      await dir.getDirectoryHandle(name);
+      await second();
     }
     return true;
   } catch (error) {
@@ -192,6 +238,15 @@ async function exists(path: string): Promise<boolean> {
 async function rename(from: string, to: string): Promise<void> {
   if (shared.has(key(from)) || shared.has(key(to)))
     throw new OpfsError('EBUSY', 'close the file before renaming it');
+  try {
+    await move(from, to);
+  } finally {
+    files.delete(key(from));
+    files.delete(key(to));
+  }
+}
+
+async function move(from: string, to: string): Promise<void> {
   const source = await fileHandle(from, false);
   const target = await locate(to);
   if (typeof source.move === 'function') {
@@ -221,6 +276,7 @@ async function remove(path: string): Promise<void> {
     throw error;
   }
   if (shared.has(key(path))) throw new OpfsError('EBUSY', 'close the file before deleting it');
+  files.delete(key(path));
   await located.dir.removeEntry(located.name);
 }
 
@@ -247,7 +303,7 @@ async function handle(
       const path = key(request.path);
       let entry = shared.get(path);
       if (entry === undefined) {
-        const access = await (await fileHandle(path, request.create)).createSyncAccessHandle();
+        const access = await createAccess(path, request.create);
         entry = { access, users: 0 };
         shared.set(path, entry);
       }
