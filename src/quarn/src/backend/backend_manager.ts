@@ -1,4 +1,5 @@
 import type { FileSystem } from '../../../platform/file_system';
+import { allDone } from '../util/all_done';
 import { QuarnError } from '../util/quarn_error';
 import { StorageBackendVm } from './storage_backend';
 
@@ -27,8 +28,10 @@ export class BackendManager {
     const lockPath = `${base}.lock`;
     const lock = await this.fs.lock(lockPath);
     try {
-      await this.fs.create(lockPath);
-      const dataPath = await this.findQuarnFileAndCleanUp(name, dir);
+      const [, dataPath] = await allDone<[void, string]>([
+        this.fs.create(lockPath),
+        this.findQuarnFileAndCleanUp(name, dir),
+      ]);
       const backend = new StorageBackendVm(this.fs, dataPath, `${base}.quarnc`, lockPath, lock);
       await backend.open();
       return backend;
@@ -43,8 +46,10 @@ export class BackendManager {
   async findQuarnFileAndCleanUp(name: string, dir: string): Promise<string> {
     const dataPath = `${dir}${BackendManager.delimiter}${name}.quarn`;
     const compactionPath = `${dir}${BackendManager.delimiter}${name}.quarnc`;
-    const hasData = await this.fs.exists(dataPath);
-    const hasCompaction = await this.fs.exists(compactionPath);
+    const [hasData, hasCompaction] = await allDone<[boolean, boolean]>([
+      this.fs.exists(dataPath),
+      this.fs.exists(compactionPath),
+    ]);
     if (hasData && hasCompaction) {
       await this.fs.delete(compactionPath);
     } else if (hasCompaction) {

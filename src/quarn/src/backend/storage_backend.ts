@@ -7,6 +7,7 @@ import { BufferedFileReader } from '../io/buffered_file_reader';
 import { BufferedFileWriter } from '../io/buffered_file_writer';
 import { framesFromFile, keysFromFile } from '../io/frame_helper';
 import type { TypeRegistry } from '../registry/type_registry';
+import { allDone } from '../util/all_done';
 import { QuarnError } from '../util/quarn_error';
 import { pause } from '../util/yield';
 import { ReadWriteSync } from './read_write_sync';
@@ -40,9 +41,13 @@ export class StorageBackendVm {
 
   /** Opens the handles on the data file; the next batch goes at its end. */
   async open(): Promise<void> {
-    this.readRaf = await this.fs.open(this.path, 'read');
+    const read = await this.fs.open(this.path, 'read');
+    this.readRaf = read;
+    // Asked before the write handle is opened, and awaited once it is kept, so that a close releases it.
+    const length = read.length();
+    length.catch(() => undefined);
     this.writeRaf = await this.fs.open(this.path, 'readWrite');
-    this.writeOffset = await this.writeRaf.length();
+    this.writeOffset = await length;
   }
 
   private handles(): { read: RandomAccessFile; write: RandomAccessFile } {
@@ -56,7 +61,11 @@ export class StorageBackendVm {
   async initialize(registry: TypeRegistry, keystore: Keystore, lazy: boolean): Promise<void> {
     this.registry = registry;
     const { read, write } = this.handles();
-    const bad = lazy ? await keysFromFile(read, keystore) : await framesFromFile(read, keystore, registry);
+    // Nothing has written since the open measured the file.
+    const length = this.writeOffset;
+    const bad = lazy
+      ? await keysFromFile(read, length, keystore)
+      : await framesFromFile(read, length, keystore, registry);
     if (bad !== -1) {
       console.log('Recovering corrupted box.');
       await write.truncate(bad);
@@ -181,8 +190,7 @@ export class StorageBackendVm {
     const write = this.writeRaf;
     this.readRaf = null;
     this.writeRaf = null;
-    await read?.close();
-    await write?.close();
+    await allDone<[void, void]>([read?.close(), write?.close()]);
   }
 
   /** Waits for everything queued, closes the files, removes the lock file, then frees the lock. */
@@ -191,9 +199,8 @@ export class StorageBackendVm {
       if (this.closed) return;
       this.closed = true;
       try {
-        await this.closeHandles();
         // Removed while still held, so no other opener can have taken it meanwhile.
-        await this.fs.delete(this.lockPath);
+        await allDone<[void, void]>([this.closeHandles(), this.fs.delete(this.lockPath)]);
       } finally {
         await this.lock.release();
       }

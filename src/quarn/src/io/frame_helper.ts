@@ -22,12 +22,14 @@ export function framesFromBytes(bytes: Uint8Array, keystore: Keystore, registry:
   return -1;
 }
 
+/** Loads the first `fileLength` bytes of a file into the index. */
 export async function framesFromFile(
   file: RandomAccessFile,
+  fileLength: number,
   keystore: Keystore,
   registry: TypeRegistry,
 ): Promise<number> {
-  const bytes = await file.read(0, await file.length());
+  const bytes = await file.read(0, fileLength);
   return framesFromBytes(bytes, keystore, registry);
 }
 
@@ -128,8 +130,7 @@ class ChunkStream {
  * its own and the event loop is held for one chunk at most; a length field is believed only as
  * far as the file reaches.
  */
-export async function keysFromFile(file: RandomAccessFile, keystore: Keystore): Promise<number> {
-  const fileLength = await file.length();
+export async function keysFromFile(file: RandomAccessFile, fileLength: number, keystore: Keystore): Promise<number> {
   if (file.scanRecords !== undefined) return keysFromScans(file, fileLength, keystore);
   const stream = new ChunkStream(file, fileLength);
   let sliceStart = performance.now();
