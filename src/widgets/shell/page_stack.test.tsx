@@ -41,10 +41,15 @@ describe('page stack', () => {
     });
     expect(screen.getByText('tab 1', { ignore: false })).toBeTruthy();
     expect(document.querySelectorAll('[data-page-depth]')).toHaveLength(2);
+    // Only the top page is painted; what it covers keeps its layout.
+    const shown = (...texts: string[]) => texts.map((t) => screen.getByText(t).closest('[style*="visibility: hidden"]') === null);
+    expect(shown('tab 1', 'first page', 'second page')).toEqual([false, false, true]);
     act(() => stack.pop(7));
     expect(await second).toBe(7);
+    expect(shown('tab 1', 'first page')).toEqual([false, true]);
     await userEvent.click(screen.getByText('first page'));
     expect(await first).toBe('picked');
+    expect(shown('tab 1')).toEqual([true]);
     expect(screen.getByTestId('tab-counter').textContent).toBe('tab 1');
     act(() => stack.pop('nothing to pop'));
     expect(document.querySelectorAll('[data-page-depth]')).toHaveLength(0);

@@ -152,8 +152,11 @@ export function PageStackProvider({ children }: { children?: ReactNode }) {
   return (
     <PageStackContext.Provider value={stack}>
       <ModalsContext.Provider value={modalApi}>
-        {/* The base stays mounted under pushed pages; inert keeps focus and clicks off it. */}
-        <Box sx={{ position: 'fixed', inset: 0 }} inert={pages.length > 0}>
+        {/*
+          The base stays mounted under pushed pages; inert keeps focus and clicks off it. A page covered by
+          an opaque one is hidden too, so that each frame of the top page (a keystroke's) does not paint it.
+        */}
+        <Box sx={{ position: 'fixed', inset: 0 }} inert={pages.length > 0} style={pages.length > 0 ? COVERED : undefined}>
           {children}
         </Box>
         {pages.map((page, index) => (
@@ -161,6 +164,7 @@ export function PageStackProvider({ children }: { children?: ReactNode }) {
             key={page.id}
             data-page-depth={index + 1}
             inert={index < pages.length - 1}
+            style={index < pages.length - 1 ? COVERED : undefined}
             sx={{
               position: 'fixed',
               inset: 0,
@@ -185,6 +189,9 @@ export function PageStackProvider({ children }: { children?: ReactNode }) {
     </PageStackContext.Provider>
   );
 }
+
+/** Laid out as before (scroll positions and sizes kept), not painted. */
+const COVERED = { visibility: 'hidden' } as const;
 
 // A modal under a page pushed from it (a picker's way to a management page) is hidden, not closed: it
 // keeps its state and shows again when that page pops.
