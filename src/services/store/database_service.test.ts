@@ -10,6 +10,7 @@ import { ForceSample, PlateSample } from '../../models/plate_sample';
 import { MemoryPreferences } from '../../platform/preferences';
 import { MemoryFileSystem } from '../../platform/memory_file_system';
 import { useMemoryStore, useStoreFolder } from '../../test_support/database';
+import { Quarn } from '../../quarn';
 import { DatabaseService, notInitializedMessage, pendingUploadKey } from './database_service';
 
 let dir: string;
@@ -573,6 +574,29 @@ describe('failures of the file system', () => {
     expect(db.initialized).toBe(true);
     await db.saveSession(session('p', 1));
     expect(db.getSessions()).toHaveLength(1);
+  });
+
+  // The boxes open side by side; a failure must still end as an opening one after the other would.
+  it.each([
+    { locked: ['persons'], error: 'persons', open: [] },
+    { locked: ['sessions'], error: 'sessions', open: ['persons'] },
+    { locked: ['persons', 'sessions'], error: 'persons', open: [] },
+  ])('with $locked locked, reports the $error error and leaves only $open open', async ({ locked, error, open: left }) => {
+    await fs.mkdir('/docs');
+    const held = await Promise.all(locked.map((name) => fs.lock(`/docs/${name}.lock`)));
+    const db = new DatabaseService({ preferences: prefs });
+    open.push(db);
+    const log = vi.mocked(console.log);
+    log.mockClear();
+    await expect(db.init()).rejects.toMatchObject({ code: 'ELOCKED', path: `/docs/${error}.lock` });
+    expect(['persons', 'sessions'].filter((name) => Quarn.isBoxOpen(name))).toEqual(left);
+    expect([db.personsBox !== null, db.sessionsBox !== null, db.initialized]).toEqual([left.includes('persons'), false, false]);
+    const opened = log.mock.calls.map((c) => String(c[0])).filter((l) => / box opened: /.test(l));
+    expect(opened).toEqual(left.includes('persons') ? ['[DB] Persons box opened: 0 persons'] : []);
+    // What the failed try opened and closed again is free for the next one.
+    for (const lock of held) await lock.release();
+    await db.init();
+    expect(db.initialized).toBe(true);
   });
 });
 

@@ -109,10 +109,7 @@ export class DatabaseService extends ChangeNotifier {
       }
 
       this.log('[DB] Opening boxes...');
-      this.personsBox = await Quarn.openBox('persons', Person);
-      this.log(`[DB] Persons box opened: ${this.personsBox.length} persons`);
-      this.sessionsBox = await Quarn.openBox('sessions', ForceSession);
-      this.log(`[DB] Sessions box opened: ${this.sessionsBox.length} sessions`);
+      await this.openBoxes();
 
       await this.migrateSamples();
       await this.backfillBirthDates();
@@ -123,6 +120,31 @@ export class DatabaseService extends ChangeNotifier {
       this.log(`Error initializing database: ${errorText(error)}`);
       throw error;
     }
+  }
+
+  /**
+   * Both boxes are read at once, so that one's records are decoded while the other's file is read.
+   * The outcomes are taken athletes first, as if the boxes were opened one after the other: a
+   * failure leaves the athletes' box unset, and the sessions' box closed unless it was open before.
+   */
+  private async openBoxes(): Promise<void> {
+    const sessionsWereOpen = Quarn.isBoxOpen('sessions');
+    const [persons, sessions] = await Promise.allSettled([
+      Quarn.openBox('persons', Person),
+      Quarn.openBox('sessions', ForceSession),
+    ]);
+    if (persons.status === 'rejected') {
+      if (sessions.status === 'fulfilled' && !sessionsWereOpen) {
+        // The athletes' error is the one to report; a failed close must not replace it.
+        await sessions.value.close().catch(() => undefined);
+      }
+      throw persons.reason;
+    }
+    this.personsBox = persons.value;
+    this.log(`[DB] Persons box opened: ${this.personsBox.length} persons`);
+    if (sessions.status === 'rejected') throw sessions.reason;
+    this.sessionsBox = sessions.value;
+    this.log(`[DB] Sessions box opened: ${this.sessionsBox.length} sessions`);
   }
 
   /** Moves samples kept inline by stores from before the sample box into it. */
