@@ -15,5 +15,7 @@ describe('SnapshotMemo', () => {
     memo.clear();
     memo.get([]);
     expect(runs).toBe(7);
+    // A look at the kept result derives nothing, and finds nothing for another list.
+    expect([memo.peek([]), memo.peek([a]), runs]).toEqual([[], undefined, 7]);
   });
 });

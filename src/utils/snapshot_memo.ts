@@ -16,6 +16,11 @@ export class SnapshotMemo<V, R> {
     return this.result;
   }
 
+  /** The result kept for exactly this list, without deriving one; undefined when there is none. */
+  peek(values: readonly V[]): R | undefined {
+    return this.source !== null && sameItems(this.source, values) ? this.result : undefined;
+  }
+
   clear(): void {
     this.source = null;
     this.result = undefined;

@@ -173,6 +173,22 @@ describe('listing', () => {
     expect(db.getSessions(args).map((s) => s.id)).toEqual(expected);
   });
 
+  it('gives the few newest as the sorted list does: equal start times in stored order, hidden ones left out', async () => {
+    const db = await start();
+    // Keys in another order than the writes, and many sessions that start in the same minute.
+    for (let i = 0; i < 90; i++) {
+      const id = `s${String((i * 37) % 90).padStart(2, '0')}`;
+      await db.saveSession(session(i % 3 === 0 ? 'p1' : 'p2', (i * 7) % 11, { id }));
+    }
+    db.setHiddenIds(() => new Set(['s05', 's40', 's77']));
+    const asks = [1, 2, 5, 20, 64, 65].flatMap((limit) => [{ limit }, { limit, personId: 'p1' }, { limit, personId: 'p2' }]);
+    const picked = asks.map((ask) => db.getSessions(ask).map((s) => s.id));
+    // The whole list sorted once: from here on the same asks are answered from it.
+    expect(db.getSessions()).toHaveLength(87);
+    expect(asks.map((ask) => db.getSessions(ask).map((s) => s.id))).toEqual(picked);
+    expect(picked[0]).toEqual([db.getSessions()[0]!.id]);
+  });
+
   it('repeated reads follow every write, also one made between two reads of the same list', async () => {
     const db = await start();
     await db.saveSession(session('p1', 5, { id: 'a' }));

@@ -328,16 +328,20 @@ export class DatabaseService extends ChangeNotifier {
   getSessions(options: { personId?: string | null; limit?: number | null } = {}): ForceSession[] {
     if (this.sessionsBox === null) return [];
     const { personId, limit } = options;
+    const values = this.sessionsBox.values;
+    const forPerson = personId !== undefined && personId !== null;
+    // A negative limit asks for nothing rather than for "all but the last few".
+    const n = limit !== undefined && limit !== null ? Math.max(0, limit) : null;
     // Screens ask many times a second; the sorted list is kept until the stored sessions change.
-    const newestFirst = this.sessionsNewestFirst.get(this.sessionsBox.values);
-    let sessions = this.visible(
-      personId !== undefined && personId !== null ? newestFirst.filter((s) => s.personId === personId) : [...newestFirst],
-    );
-    if (limit !== undefined && limit !== null) {
-      // A negative limit asks for nothing rather than for "all but the last few".
-      const n = Math.max(0, limit);
-      if (n < sessions.length) sessions = sessions.slice(0, n);
+    let newestFirst = this.sessionsNewestFirst.peek(values);
+    if (newestFirst === undefined && n !== null && Number.isInteger(n) && n <= pickedNewestMax) {
+      // A few newest ones (what the testing tab asks for at start-up) need no sort of them all.
+      const hidden = this.hiddenIds();
+      return newestOf(values, n, (s) => (!forPerson || s.personId === personId) && !hidden.has(s.id));
     }
+    newestFirst ??= this.sessionsNewestFirst.get(values);
+    let sessions = this.visible(forPerson ? newestFirst.filter((s) => s.personId === personId) : [...newestFirst]);
+    if (n !== null && n < sessions.length) sessions = sessions.slice(0, n);
     return sessions;
   }
 
@@ -482,6 +486,34 @@ export function toPlateSamples(stored: readonly unknown[]): PlateSample[] {
     }
   }
   return out;
+}
+
+/** Up to this many newest sessions are picked out of the stored ones rather than sorted out of them. */
+const pickedNewestMax = 64;
+
+/**
+ * The `n` newest of the sessions that `keep` takes, newest first; sessions that start at the same
+ * moment stay in their stored order, as in a stable sort of them all.
+ */
+export function newestOf(values: readonly ForceSession[], n: number, keep: (s: ForceSession) => boolean): ForceSession[] {
+  const top: ForceSession[] = [];
+  if (n <= 0) return top;
+  for (const s of values) {
+    const t = s.startTime.microsecondsSinceEpoch;
+    if (top.length === n && t <= top[n - 1]!.startTime.microsecondsSinceEpoch) continue;
+    if (!keep(s)) continue;
+    // After every kept one that starts at the same time or later.
+    let lo = 0;
+    let hi = top.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (top[mid]!.startTime.microsecondsSinceEpoch >= t) lo = mid + 1;
+      else hi = mid;
+    }
+    top.splice(lo, 0, s);
+    if (top.length > n) top.pop();
+  }
+  return top;
 }
 
 /** The error's own text form ("QuarnError: …" for the engine's errors). */
