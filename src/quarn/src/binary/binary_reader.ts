@@ -302,18 +302,19 @@ export class BinaryReaderImpl implements BinaryReader {
   }
 
   read(): unknown {
-    const code = this.readByte();
+    if (this.offset >= this.limit) throw new RangeError(notEnoughBytes);
+    const code = this.buffer[this.offset++]!;
     switch (code) {
       case Code.null:
         return null;
       case Code.int:
-        return this.readInt();
+        return Math.trunc(this.readDouble());
       case Code.double:
         return this.readDouble();
       case Code.bool:
         return this.readBool();
       case Code.string:
-        return this.readString();
+        return this.readString(this.readUint32());
       case Code.byteList:
         return this.readByteList();
       case Code.intList:
