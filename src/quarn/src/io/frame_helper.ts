@@ -13,13 +13,19 @@ import { pause, sliceBudgetMs } from '../util/yield';
  */
 export function framesFromBytes(bytes: Uint8Array, keystore: Keystore, registry: TypeRegistry): number {
   const reader = new BinaryReaderImpl(bytes, registry);
+  const frames: Frame[] = [];
+  let bad = -1;
   while (reader.usedBytes < bytes.length) {
     const offset = reader.usedBytes;
     const frame = reader.readFrame(false, offset);
-    if (frame === null) return offset;
-    keystore.insert(frame, { notify: false });
+    if (frame === null) {
+      bad = offset;
+      break;
+    }
+    frames.push(frame);
   }
-  return -1;
+  keystore.load(frames);
+  return bad;
 }
 
 /** Loads the first `fileLength` bytes of a file into the index. */
