@@ -93,32 +93,6 @@ export class IndexableSkipList<V> {
     return null;
   }
 
-  /**
-   * Fills the empty list with values whose keys ascend, no key twice, in one pass: each node goes
-   * after the last one on each of its levels, with its height drawn as an insert draws it.
-   */
-  fillSorted(values: readonly V[], keyOf: (value: V) => Key): void {
-    if (this.lengthValue !== 0) throw new Error('Only an empty list is filled in one pass.');
-    const last = this.path;
-    last.fill(this.head);
-    for (const value of values) {
-      let top = 0;
-      while (top < maxLevels - 1 && this.random() < 0.5) top++;
-      if (top >= this.heightValue) {
-        top = this.heightValue;
-        this.heightValue++;
-      }
-      const node = new Node<V>(keyOf(value), value, new Array<Node<V> | null>(top + 1).fill(null));
-      for (let level = 0; level <= top; level++) {
-        last[level]!.next[level] = node;
-        last[level] = node;
-      }
-    }
-    last.fill(null);
-    this.lengthValue = values.length;
-    this.versionValue++;
-  }
-
   /** Removes the key; returns its value, or null when it was absent. */
   delete(key: Key): V | null {
     const node = this.getNode(key);

@@ -130,54 +130,6 @@ describe('keystore insert', () => {
   });
 });
 
-describe('keystore load of a file', () => {
-  // A file's records: repeated keys, deletions of present and absent keys, integer and text keys.
-  function fileRecords(keys: readonly Key[], count: number): Frame[] {
-    const frames: Frame[] = [];
-    let seed = 7;
-    const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
-    for (let i = 0; i < count; i++) {
-      const key = keys[Math.floor(next() * keys.length)]!;
-      frames.push(next() < 0.25 ? Frame.deleted(key, 10) : new Frame(key, i % 7 === 0 ? new QuarnObject() : i, { length: 20 }));
-    }
-    return frames;
-  }
-  const textKeys = Array.from({ length: 60 }, (_, i) => `k${(i * 13) % 60}`).concat(['', 'B', 'a', 'é', '\u{1F600}', 'Z']);
-  const mixedKeys = [...textKeys, 0, 3, 10, 2 ** 32 - 1];
-
-  it.each([
-    ['text keys', textKeys],
-    ['integer and text keys', mixedKeys],
-  ])('holds, counts and binds what inserting each record would (%s)', (_, keys) => {
-    const one = keystore();
-    const inserted = fileRecords(keys, 400);
-    for (const frame of inserted) one.store.insert(frame, { notify: false });
-    const all = keystore();
-    const loaded = fileRecords(keys, 400);
-    all.store.load(loaded);
-    const binding = (frames: Frame[], box: ObjectBox) =>
-      frames.map((f) => (f.value instanceof QuarnObject ? [f.value.box === box, f.value.key] : null));
-    expect(binding(loaded, all.box)).toEqual(binding(inserted, one.box));
-    const shown = (store: Keystore) => store.frames().map((f) => [f.key, f.value instanceof QuarnObject ? 'object' : f.value, f.length]);
-    expect(shown(all.store)).toEqual(shown(one.store));
-    expect([all.store.length, all.store.deletedEntries, all.events]).toEqual([one.store.length, one.store.deletedEntries, []]);
-    // The index built in one pass takes later changes like one built by inserts.
-    for (const key of keys) {
-      expect(all.store.get(key)?.length).toBe(one.store.get(key)?.length);
-      all.store.insert(Frame.deleted(key));
-    }
-    all.store.insert(new Frame('late', 1));
-    expect(all.store.values()).toEqual([1]);
-  });
-
-  it('adds to an index that already holds keys as inserts would', () => {
-    const { store } = keystore();
-    store.insert(new Frame('b', 1));
-    store.load([new Frame('a', 2), new Frame('b', 3), Frame.deleted('a')]);
-    expect([store.values(), store.deletedEntries]).toEqual([[3], 2]);
-  });
-});
-
 describe('keystore transactions', () => {
   it('queues nothing for deletions of absent keys', () => {
     const { store } = keystore();

@@ -99,45 +99,6 @@ export class Keystore {
     return previous;
   }
 
-  /**
-   * A file's records in file order, with what inserting each without notice does: a later record of
-   * a key replaces or deletes the earlier one, counted and released as `insert` counts and releases
-   * it. An empty index is then built once from the frames left, in key order.
-   */
-  load(frames: readonly Frame[]): void {
-    if (this.index.length !== 0) {
-      for (const frame of frames) this.insert(frame, { notify: false });
-      return;
-    }
-    const live = new Map<Key, Frame>();
-    let allText = true;
-    for (const frame of frames) {
-      const previous = live.get(frame.key) ?? null;
-      if (frame.deleted) {
-        live.delete(frame.key);
-      } else {
-        const value = frame.value;
-        if (value instanceof QuarnObject) QuarnObjectInternal.init(value, frame.key, this.box);
-        live.set(frame.key, frame);
-        if (typeof frame.key !== 'string') allText = false;
-      }
-      if (previous !== null) {
-        this.deletedEntries++;
-        const old = previous.value;
-        if (old instanceof QuarnObject && old !== frame.value) QuarnObjectInternal.dispose(old);
-      }
-    }
-    let sorted: Frame[];
-    if (allText) {
-      // The array's own sort orders texts by code unit, as the key order does, without a call per pair.
-      const keys = [...live.keys()].sort();
-      sorted = keys.map((key) => live.get(key)!);
-    } else {
-      sorted = [...live.values()].sort((a, b) => defaultKeyComparator(a.key, b.key));
-    }
-    this.index.fillSorted(sorted, (frame) => frame.key);
-  }
-
   /** Applies the frames as one transaction; false when they changed nothing (nothing queued). */
   beginTransaction(frames: Frame[]): boolean {
     // Every binding is checked first, so a refused object leaves the index untouched.

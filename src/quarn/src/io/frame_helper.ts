@@ -13,19 +13,13 @@ import { pause, sliceBudgetMs } from '../util/yield';
  */
 export function framesFromBytes(bytes: Uint8Array, keystore: Keystore, registry: TypeRegistry): number {
   const reader = new BinaryReaderImpl(bytes, registry);
-  const frames: Frame[] = [];
-  let bad = -1;
   while (reader.usedBytes < bytes.length) {
     const offset = reader.usedBytes;
     const frame = reader.readFrame(false, offset);
-    if (frame === null) {
-      bad = offset;
-      break;
-    }
-    frames.push(frame);
+    if (frame === null) return offset;
+    keystore.insert(frame, { notify: false });
   }
-  keystore.load(frames);
-  return bad;
+  return -1;
 }
 
 /** Loads the first `fileLength` bytes of a file into the index. */
