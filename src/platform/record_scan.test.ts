@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Crc32 } from './crc32';
 import type { RecordScan } from './file_system';
-import { scanRecords, type ScanBounds } from './record_scan';
+import { scanAllRecords, scanRecords, type ScanBounds } from './record_scan';
 
 /** A record of `length` bytes: the length, bytes counting up from `seed`, the CRC. */
 function record(length: number, seed: number): Uint8Array {
@@ -80,7 +80,12 @@ describe('scanRecords', () => {
     ['a length past the end', withLength(6, 10_000), file.length, 6],
     ['the file cut inside a record', file.subarray(0, starts[5]! + 1000), file.length, 5],
     ['the end inside a record', file, starts[5]! + 1000, 5],
-    ['three bytes after the last record', new Uint8Array([...file, 1, 2, 3]), file.length + 3, lengths.length],
+    [
+      'three bytes after the last record',
+      new Uint8Array([...file, 1, 2, 3]),
+      file.length + 3,
+      lengths.length,
+    ],
   ])('stops at the record that is not whole: %s', (_name, bytes, end, index) => {
     const got = scanAll(bytes, end, { bytes: 1 << 21, records: 100 });
     expect(got.found).toEqual(wanted(index).found);
@@ -92,5 +97,26 @@ describe('scanRecords', () => {
     const got = scanAll(file.subarray(0, starts[5]!), file.length);
     expect(got.found).toEqual(wanted(5).found);
     expect([got.next, got.stop]).toEqual([starts[5], 'end']);
+  });
+
+  it.each([
+    { bytes: 1, records: 100 },
+    { bytes: 1 << 30, records: 3 },
+  ])('walks the whole file in stretches reading each byte about once (%o per stretch)', (bounds) => {
+    let read = 0;
+    const counting = (into: Uint8Array, at: number) => {
+      const n = reader(file)(into, at);
+      read += n;
+      return n;
+    };
+    const stretches: RecordScan[] = [];
+    const last = scanAllRecords(counting, 0, file.length, headBytes, (scan) => stretches.push(scan), bounds);
+    stretches.push(last);
+    expect(stretches.flatMap((scan) => [...scan.records])).toEqual(wanted(lengths.length).found);
+    expect(stretches.flatMap((scan) => [...scan.heads])).toEqual(wanted(lengths.length).heads);
+    expect([last.next, last.stop]).toEqual([file.length, 'end']);
+    // Each stretch goes on from the bytes the one before it read; only a head that crosses the
+    // end of a piece is read twice.
+    expect(read).toBeLessThan(file.length + 4 * headBytes);
   });
 });

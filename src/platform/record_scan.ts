@@ -65,8 +65,10 @@ export function scanAllRecords(
   found: (scan: RecordScan) => void,
   bounds: ScanBounds = defaultScanBounds,
 ): RecordScan {
+  // One window for the whole walk: a stretch goes on with the bytes the one before it read.
+  const window = new Window(read, pieceBuffer ??= new Uint8Array(pieceBytes));
   for (;;) {
-    const scan = scanRecords(read, position, end, headBytes, bounds);
+    const scan = scanRecords(read, position, end, headBytes, bounds, window);
     if (scan.stop !== 'more') return scan;
     found(scan);
     position = scan.next;
@@ -80,9 +82,8 @@ export function scanRecords(
   end: number,
   headBytes: number,
   bounds: ScanBounds = defaultScanBounds,
+  window = new Window(read, (pieceBuffer ??= new Uint8Array(pieceBytes))),
 ): RecordScan {
-  pieceBuffer ??= new Uint8Array(pieceBytes);
-  const window = new Window(read, pieceBuffer);
   const records: number[] = [];
   let heads = new Uint8Array(Math.min(headBytes, 64) * 64);
   let headsLength = 0;
