@@ -5,6 +5,7 @@ import type { ContractReport } from '../src/platform/file_system_contract';
 
 interface FsHarness {
   runContract(): Promise<ContractReport>;
+  sentTogether(): Promise<unknown[]>;
   writeText(path: string, text: string): Promise<void>;
   readText(path: string): Promise<string>;
   lock(path: string): Promise<string>;
@@ -23,6 +24,24 @@ test('the file-system contract holds on OPFS', async ({ page }) => {
   const report = await page.evaluate(() => harness.fs.runContract());
   expect(report.failures).toEqual([]);
   expect(report.ran).toEqual(fileSystemContract.map((c) => c.name));
+});
+
+test('steps sent together take effect in the order sent, whichever of them run at once', async ({ page }) => {
+  await openHarness(page);
+  for (let round = 0; round < 5; round++) {
+    expect(await page.evaluate(() => harness.fs.sentTogether())).toEqual([
+      undefined,
+      false,
+      true,
+      undefined,
+      true,
+      false,
+      undefined,
+      false,
+      undefined,
+      ['b.quarn', 'c.quarnc'],
+    ]);
+  }
 });
 
 test('OPFS data survives a reload', async ({ page }) => {

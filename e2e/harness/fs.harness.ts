@@ -33,6 +33,24 @@ export function register(harness: Record<string, unknown>): void {
     async readText(path: string): Promise<string> {
       return decoder.decode(await fs.readFile(path));
     },
+    /** Steps sent without waiting for each other, as a box's open sends them; what each answered. */
+    async sentTogether(): Promise<unknown[]> {
+      const dir = `/together-${crypto.randomUUID()}`;
+      await fs.mkdir(dir);
+      const [a, b, c] = ['a.lock', 'b.quarn', 'c.quarnc'].map((name) => joinPath(dir, name));
+      return Promise.all([
+        fs.create(a!),
+        fs.exists(b!),
+        fs.exists(a!),
+        fs.create(b!),
+        fs.exists(b!),
+        fs.exists(c!),
+        fs.delete(a!),
+        fs.exists(a!),
+        fs.create(c!),
+        fs.list(dir),
+      ]);
+    },
     /** Takes the lock; "ok" or the error code. */
     async lock(path: string): Promise<string> {
       try {

@@ -2,7 +2,8 @@
 // here, through synchronous access handles (never createWritable, which copies the whole file on
 // every open). A sync handle is exclusive per file, so all handles the page opens on one file share
 // one sync handle; the explicit offsets of every read and write make that safe. Requests are served
-// one at a time, in arrival order.
+// one at a time, in arrival order; only a row of lookups and creations of distinct files runs
+// together (see `schedule`).
 import { scanAllRecords } from './record_scan';
 import type { RecordScan } from './file_system';
 
@@ -393,18 +394,40 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
+async function serve(request: OpfsRequest): Promise<void> {
+  try {
+    const partial = (scan: RecordScan) =>
+      scope.postMessage({ id: request.id, ok: true, value: scan, partial: true }, [scan.records.buffer, scan.heads.buffer]);
+    const { value, transfer } = await handle(request, partial);
+    scope.postMessage({ id: request.id, ok: true, value }, transfer);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    scope.postMessage({ id: request.id, ok: false, code: codeOf(error), message });
+  }
+}
+
+/** Everything asked so far, done. */
 let queue: Promise<void> = Promise.resolve();
-scope.onmessage = (event) => {
-  const request = event.data;
-  queue = queue.then(async () => {
-    try {
-      const partial = (scan: RecordScan) =>
-        scope.postMessage({ id: request.id, ok: true, value: scan, partial: true }, [scan.records.buffer, scan.heads.buffer]);
-      const { value, transfer } = await handle(request, partial);
-      scope.postMessage({ id: request.id, ok: true, value }, transfer);
-    } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      scope.postMessage({ id: request.id, ok: false, code: codeOf(error), message });
-    }
-  });
-};
+/** The row of lookups being scheduled: what it waits for, and the paths in it. */
+let row: { after: Promise<void>; paths: Set<string> } | null = null;
+
+/**
+ * Queues a request behind every earlier one, except that `exists` and `create` requests sent one
+ * after another on distinct paths (a box's open asks for its lock file and two more names) start
+ * together: none of them changes what another answers, and the browser's storage serves them in
+ * parallel, a millisecond or so each. A request on a path already in the row starts a new one.
+ */
+function schedule(request: OpfsRequest): void {
+  const path = request.op === 'exists' || request.op === 'create' ? key(request.path) : null;
+  if (path === null) {
+    row = null;
+    queue = queue.then(() => serve(request));
+    return;
+  }
+  if (row === null || row.paths.has(path)) row = { after: queue, paths: new Set() };
+  row.paths.add(path);
+  const served = row.after.then(() => serve(request));
+  queue = Promise.all([queue, served]).then(() => undefined);
+}
+
+scope.onmessage = (event) => schedule(event.data);
