@@ -36,9 +36,13 @@ test('steps sent together take effect in the order sent, whichever of them run a
       undefined,
       true,
       false,
+      'EBUSY',
+      undefined,
       undefined,
       false,
       undefined,
+      undefined,
+      false,
       ['b.quarn', 'c.quarnc'],
     ]);
   }

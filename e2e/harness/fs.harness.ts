@@ -33,11 +33,15 @@ export function register(harness: Record<string, unknown>): void {
     async readText(path: string): Promise<string> {
       return decoder.decode(await fs.readFile(path));
     },
-    /** Steps sent without waiting for each other, as a box's open sends them; what each answered. */
+    /** Steps sent without waiting for each other, as a box's open and close send them; what each answered. */
     async sentTogether(): Promise<unknown[]> {
       const dir = `/together-${crypto.randomUUID()}`;
       await fs.mkdir(dir);
-      const [a, b, c] = ['a.lock', 'b.quarn', 'c.quarnc'].map((name) => joinPath(dir, name));
+      const [a, b, c, d] = ['a.lock', 'b.quarn', 'c.quarnc', 'd.quarn'].map((name) => joinPath(dir, name));
+      const open = await fs.open(d!, 'readWrite');
+      await open.write(0, encoder.encode('kept'));
+      const code = (step: Promise<unknown>) =>
+        step.catch((error: unknown) => (error as { code?: string }).code ?? String(error));
       return Promise.all([
         fs.create(a!),
         fs.exists(b!),
@@ -45,9 +49,13 @@ export function register(harness: Record<string, unknown>): void {
         fs.create(b!),
         fs.exists(b!),
         fs.exists(c!),
+        code(fs.delete(d!)),
         fs.delete(a!),
+        open.close(),
         fs.exists(a!),
+        code(fs.delete(d!)),
         fs.create(c!),
+        fs.exists(d!),
         fs.list(dir),
       ]);
     },

@@ -2,8 +2,8 @@
 // here, through synchronous access handles (never createWritable, which copies the whole file on
 // every open). A sync handle is exclusive per file, so all handles the page opens on one file share
 // one sync handle; the explicit offsets of every read and write make that safe. Requests are served
-// one at a time, in arrival order; only a row of lookups and creations of distinct files runs
-// together (see `schedule`).
+// one at a time, in arrival order; only a row of lookups, creations, deletions and closes of
+// distinct files runs together (see `schedule`).
 import { scanAllRecords } from './record_scan';
 import type { RecordScan } from './file_system';
 
@@ -408,17 +408,32 @@ async function serve(request: OpfsRequest): Promise<void> {
 
 /** Everything asked so far, done. */
 let queue: Promise<void> = Promise.resolve();
-/** The row of lookups being scheduled: what it waits for, and the paths in it. */
+/** The row being scheduled: what it waits for, and the paths in it. */
 let row: { after: Promise<void>; paths: Set<string> } | null = null;
 
+/** The one path a request touches, for those that may run beside requests on other paths. */
+function rowPath(request: OpfsRequest): string | null {
+  switch (request.op) {
+    case 'exists':
+    case 'create':
+    case 'delete':
+      return key(request.path);
+    case 'close':
+      return handles.get(request.handle) ?? null;
+    default:
+      return null;
+  }
+}
+
 /**
- * Queues a request behind every earlier one, except that `exists` and `create` requests sent one
- * after another on distinct paths (a box's open asks for its lock file and two more names) start
- * together: none of them changes what another answers, and the browser's storage serves them in
- * parallel, a millisecond or so each. A request on a path already in the row starts a new one.
+ * Queues a request behind every earlier one, except that lookups, creations, deletions and closes
+ * sent one after another on distinct paths (a box's open asks for its lock file and two more names,
+ * its close deletes the lock file while its data file closes) start together: none of them changes
+ * what another does, and the browser's storage serves them in parallel, a millisecond or so each.
+ * A request on a path already in the row starts a new one.
  */
 function schedule(request: OpfsRequest): void {
-  const path = request.op === 'exists' || request.op === 'create' ? key(request.path) : null;
+  const path = rowPath(request);
   if (path === null) {
     row = null;
     queue = queue.then(() => serve(request));

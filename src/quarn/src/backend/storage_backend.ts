@@ -199,8 +199,9 @@ export class StorageBackendVm {
       if (this.closed) return;
       this.closed = true;
       try {
-        // Removed while still held, so no other opener can have taken it meanwhile.
-        await allDone<[void, void]>([this.closeHandles(), this.fs.delete(this.lockPath)]);
+        // Removed while still held, so no other opener can have taken it meanwhile; asked first, so
+        // that a file system which can runs it while the data file closes.
+        await allDone<[void, void]>([this.fs.delete(this.lockPath), this.closeHandles()]);
       } finally {
         await this.lock.release();
       }
