@@ -122,6 +122,18 @@ describe('the history comparison', () => {
     expect([h.min, h.avg, h.max].map((x) => x!.toFixed(2))).toEqual(['0.30', '0.32', '0.35']);
   });
 
+  it('counts sessions read back from the store, whose sections are Maps, as those saved since the start', () => {
+    const { r } = view();
+    const reread = (s: ForceSession) => {
+      const quick = s.metadata!['quickAnalysis'] as Record<string, unknown>;
+      return s.copyWith({ metadata: { quickAnalysis: new Map(Object.entries(quick)) } });
+    };
+    r.store.sessions.push(reread(session('p-1', 'CMJ', 1, 0.3)), session('p-1', 'CMJ', 2, 0.4), reread(session('p-1', 'CMJ', 3, 0.5)));
+    r.store.notifyListeners();
+    r.ctl.selectedPersonId = 'p-1';
+    expect(r.ctl.historyCompare()).toMatchObject({ count: 3, min: 0.3, max: 0.5 });
+  });
+
   it('rebounds compare flight heights; a protocol without heights shows nothing', () => {
     const { r } = view();
     r.store.sessions.push(session('p-1', 'Rebound', 1, 0.2), session('p-1', 'Balance', 2, 'n/a'));

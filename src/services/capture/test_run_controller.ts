@@ -6,6 +6,7 @@ import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { ForceSession } from '../../models/force_session';
 import { ImtpBand } from '../../models/imtp_band';
 import { IsoProgram, type IsoPhase } from '../../models/iso_program';
+import { asJsonMap, get } from '../../models/map_read';
 import type { Person } from '../../models/person';
 import { TestProtocol } from '../../models/test_protocol';
 import type { AudioCue } from '../../platform/audio';
@@ -357,8 +358,9 @@ export class TestRunController extends ChangeNotifier {
       if (kept === HISTORY_SESSIONS_KEPT) break;
       if (s.testType !== p.code || (person !== null && s.personId !== person.id)) continue;
       kept += 1;
-      const quick = s.metadata?.['quickAnalysis'];
-      const v = quick !== null && typeof quick === 'object' ? (quick as Record<string, unknown>)[metric] : undefined;
+      // A section read back from the store is a Map; one saved since the start is a plain object.
+      const quick = asJsonMap(s.metadata?.['quickAnalysis']);
+      const v = quick === null ? undefined : get(quick, metric);
       if (typeof v === 'number' && v > 0) values.push(v);
     }
     const value: HistoryCompare =
