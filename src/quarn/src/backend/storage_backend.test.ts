@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
+import { FileSystemError, type OpenMode, type RandomAccessFile } from '../../../platform/file_system';
 import { MemoryFileSystem } from '../../../platform/memory_file_system';
 import { BinaryWriterImpl } from '../binary/binary_writer';
 import { Frame } from '../binary/frame';
@@ -146,6 +147,37 @@ describe('opening', () => {
     expect(box.length).toBe(3);
     expect(logged('Restoring compacted file.')).toBe(1);
     expect(await fs.list(home)).toEqual(['box.lock', 'box.quarn']);
+  });
+
+  it('closes what a failed open had opened: a browser keeps a file locked while any handle to it is open', async () => {
+    // Counts open handles; its next write-open fails.
+    class Handles extends MemoryFileSystem {
+      readonly handles = new Set<RandomAccessFile>();
+      failWriteOpen = true;
+      override async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
+        if (mode === 'readWrite' && this.failWriteOpen) {
+          this.failWriteOpen = false;
+          throw new FileSystemError('EACCES', 'injected open failure', path);
+        }
+        const file = await super.open(path, mode);
+        this.handles.add(file);
+        const close = file.close.bind(file);
+        file.close = async () => {
+          this.handles.delete(file);
+          await close();
+        };
+        return file;
+      }
+    }
+    const fs = new Handles();
+    const { engine } = memoryEngine(fs);
+    await expect(engine.openBox('box')).rejects.toMatchObject({ code: 'EACCES' });
+    expect(fs.handles.size).toBe(0);
+    expect(await fs.list(home)).toEqual(['box.quarn']);
+    const box = await engine.openBox('box');
+    expect(fs.handles.size).toBe(2);
+    await box.close();
+    expect(fs.handles.size).toBe(0);
   });
 
   it('lets a second opener touch nothing of the holder’s files', async () => {

@@ -43,11 +43,17 @@ export class StorageBackendVm {
   async open(): Promise<void> {
     const read = await this.fs.open(this.path, 'read');
     this.readRaf = read;
-    // Asked before the write handle is opened, and awaited once it is kept, so that a close releases it.
-    const length = read.length();
-    length.catch(() => undefined);
-    this.writeRaf = await this.fs.open(this.path, 'readWrite');
-    this.writeOffset = await length;
+    try {
+      // Asked before the write handle is opened, and awaited once it is kept, so that a close releases it.
+      const length = read.length();
+      length.catch(() => undefined);
+      this.writeRaf = await this.fs.open(this.path, 'readWrite');
+      this.writeOffset = await length;
+    } catch (error) {
+      // A handle left open keeps the file locked in a browser until the page goes: a retry would fail.
+      await this.closeHandles().catch(() => undefined);
+      throw error;
+    }
   }
 
   private handles(): { read: RandomAccessFile; write: RandomAccessFile } {
