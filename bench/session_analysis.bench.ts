@@ -100,7 +100,6 @@ test('analyseSamples of a 60 s capture, and of five times as long', () => {
   const codes = ['STS5', 'STS30', 'Balance', 'FreeRun', 'Weighing', 'Squat', 'CMJ'];
   const log = () => {};
   console.log('analyseSamples (goal: the heaviest 60 s capture within 10 ms and 3 × reading its samples once; medians):');
-  let floorAt60 = 0;
   const at60: Record<string, number> = {};
   // Every code's passes compiled before any is timed, so the first timed code pays no warm-up.
   for (let round = 0; round < 10; round++) {
@@ -110,7 +109,6 @@ test('analyseSamples of a 60 s capture, and of five times as long', () => {
     const sts = stsAll.slice(0, seconds * 1000);
     const quiet = quietAll.slice(0, seconds * 1000);
     const floor = timeIt(() => readOnce(quiet), seconds > 100 ? 6 : 20);
-    if (seconds === 60) floorAt60 = floor.wall;
     for (const code of codes) {
       const samples = code.startsWith('STS') ? sts : quiet;
       const t = timeIt(() => analyseSamples(80, null, 1500, samples, code, 0, { leftDeviceId: 'plate', log }), seconds > 100 ? 6 : 20);
@@ -122,13 +120,20 @@ test('analyseSamples of a 60 s capture, and of five times as long', () => {
       );
     }
   }
-  const [heaviest, ms] = Object.entries(at60).sort((a, b) => b[1] - a[1])[0]!;
+  const [heaviest] = Object.entries(at60).sort((a, b) => b[1] - a[1])[0]!;
+  // The goal's two figures taken turn about, as below: a busy spell of the machine during one loop of
+  // twenty would otherwise move the ratio more than the analysis does.
+  const heaviestSamples = (heaviest.startsWith('STS') ? stsAll : quietAll).slice(0, 60_000);
+  const quiet60 = quietAll.slice(0, 60_000);
+  const [ms, once] = timeInTurn(
+    [() => analyseSamples(80, null, 1500, heaviestSamples, heaviest, 0, { leftDeviceId: 'plate', log }), () => readOnce(quiet60)],
+    20,
+  );
   console.log(
-    `  heaviest 60 s: ${heaviest} ${ms.toFixed(1)} ms (goal 10 ms), reading the samples once ${floorAt60.toFixed(1)} ms: ` +
-      `${(ms / floorAt60).toFixed(2)} × (goal 3 ×)`,
+    `  heaviest 60 s: ${heaviest} ${ms!.toFixed(1)} ms (goal 10 ms), taken in turn with reading the samples once ${once!.toFixed(1)} ms: ` +
+      `${(ms! / once!).toFixed(2)} × (goal 3 ×)`,
   );
   // Taken turn about with Balance itself and the peer, so that a busy spell of the machine weighs on all alike.
-  const quiet60 = quietAll.slice(0, 60_000);
   const parts = balanceFloor(quiet60);
   const [balance, peer, read, filters, jump] = timeInTurn(
     [
