@@ -10,7 +10,7 @@ export const LIVE_LOAD_GATE_N = 30;
 /** The chart buffer holds one point per 10 ms. */
 const BUFFER_RATE_HZ = 100;
 
-// Reused from repaint to repaint: a repaint at frame rate would otherwise leave seven arrays of the
+// Reused from repaint to repaint: a repaint at frame rate would otherwise leave nine arrays of the
 // window's length behind each time.
 let runMl = new Float64Array(0);
 let runAp = new Float64Array(0);
