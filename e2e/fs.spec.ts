@@ -43,7 +43,11 @@ test('steps sent together take effect in the order sent, whichever of them run a
       undefined,
       undefined,
       false,
-      ['b.quarn', 'c.quarnc'],
+      'ENOENT',
+      undefined,
+      'opened',
+      'EBUSY',
+      ['b.quarn', 'c.quarnc', 'e.quarn'],
     ]);
   }
 });

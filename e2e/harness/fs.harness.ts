@@ -1,7 +1,7 @@
 // The browser file system for e2e/fs.spec.ts: the adapter contract on OPFS, and small steps the
 // spec drives across reloads and tabs.
 import { joinPath } from '../../src/platform/file_system';
-import type { FileLock } from '../../src/platform/file_system';
+import type { FileLock, RandomAccessFile } from '../../src/platform/file_system';
 import type { ContractReport } from '../../src/platform/file_system_contract';
 import { runFileSystemContract } from '../../src/platform/file_system_contract';
 import { OpfsFileSystem } from '../../src/platform/opfs_file_system';
@@ -37,12 +37,14 @@ export function register(harness: Record<string, unknown>): void {
     async sentTogether(): Promise<unknown[]> {
       const dir = `/together-${crypto.randomUUID()}`;
       await fs.mkdir(dir);
-      const [a, b, c, d] = ['a.lock', 'b.quarn', 'c.quarnc', 'd.quarn'].map((name) => joinPath(dir, name));
+      const [a, b, c, d, e] = ['a.lock', 'b.quarn', 'c.quarnc', 'd.quarn', 'e.quarn'].map((name) => joinPath(dir, name));
       const open = await fs.open(d!, 'readWrite');
       await open.write(0, encoder.encode('kept'));
       const code = (step: Promise<unknown>) =>
         step.catch((error: unknown) => (error as { code?: string }).code ?? String(error));
-      return Promise.all([
+      const held: RandomAccessFile[] = [];
+      const opened = (step: Promise<RandomAccessFile>) => code(step.then((file) => (held.push(file), 'opened')));
+      const results = await Promise.all([
         fs.create(a!),
         fs.exists(b!),
         fs.exists(a!),
@@ -56,8 +58,14 @@ export function register(harness: Record<string, unknown>): void {
         code(fs.delete(d!)),
         fs.create(c!),
         fs.exists(d!),
+        opened(fs.open(e!, 'read')),
+        fs.create(e!),
+        opened(fs.open(e!, 'read')),
+        code(fs.delete(e!)),
         fs.list(dir),
       ]);
+      for (const file of held) await file.close();
+      return results;
     },
     /** Takes the lock; "ok" or the error code. */
     async lock(path: string): Promise<string> {

@@ -2,7 +2,7 @@
 // here, through synchronous access handles (never createWritable, which copies the whole file on
 // every open). A sync handle is exclusive per file, so all handles the page opens on one file share
 // one sync handle; the explicit offsets of every read and write make that safe. Requests are served
-// one at a time, in arrival order; only a row of lookups, creations, deletions and closes of
+// one at a time, in arrival order; only a row of opens, lookups, creations, deletions and closes of
 // distinct files runs together (see `schedule`).
 import { scanAllRecords } from './record_scan';
 import type { RecordScan } from './file_system';
@@ -414,6 +414,7 @@ let row: { after: Promise<void>; paths: Set<string> } | null = null;
 /** The one path a request touches, for those that may run beside requests on other paths. */
 function rowPath(request: OpfsRequest): string | null {
   switch (request.op) {
+    case 'open':
     case 'exists':
     case 'create':
     case 'delete':
@@ -426,10 +427,11 @@ function rowPath(request: OpfsRequest): string | null {
 }
 
 /**
- * Queues a request behind every earlier one, except that lookups, creations, deletions and closes
- * sent one after another on distinct paths (a box's open asks for its lock file and two more names,
- * its close deletes the lock file while its data file closes) start together: none of them changes
- * what another does, and the browser's storage serves them in parallel, a millisecond or so each.
+ * Queues a request behind every earlier one, except that opens, lookups, creations, deletions and
+ * closes sent one after another on distinct paths (a box's open creates its lock file, opens its data
+ * file and looks for a compaction file; its close deletes the lock file while its data file closes)
+ * start together: none of them changes what another does, and the browser's storage serves them in
+ * parallel, a millisecond or so each.
  * A request on a path already in the row starts a new one.
  */
 function schedule(request: OpfsRequest): void {

@@ -1,5 +1,4 @@
-import type { FileSystem } from '../../../platform/file_system';
-import { allDone } from '../util/all_done';
+import type { FileSystem, RandomAccessFile } from '../../../platform/file_system';
 import { QuarnError } from '../util/quarn_error';
 import { StorageBackendVm } from './storage_backend';
 
@@ -28,12 +27,17 @@ export class BackendManager {
     const lockPath = `${base}.lock`;
     const lock = await this.fs.lock(lockPath);
     try {
-      const [, dataPath] = await allDone<[void, string]>([
+      const [created, data] = await Promise.allSettled([
         this.fs.create(lockPath),
         this.findQuarnFileAndCleanUp(name, dir),
       ]);
-      const backend = new StorageBackendVm(this.fs, dataPath, `${base}.quarnc`, lockPath, lock);
-      await backend.open();
+      if (created.status === 'rejected') {
+        if (data.status === 'fulfilled') await data.value.read.close().catch(() => undefined);
+        throw created.reason;
+      }
+      if (data.status === 'rejected') throw data.reason;
+      const backend = new StorageBackendVm(this.fs, data.value.path, `${base}.quarnc`, lockPath, lock);
+      await backend.open(data.value.read);
       return backend;
     } catch (error) {
       await this.fs.delete(lockPath).catch(() => undefined);
@@ -42,22 +46,39 @@ export class BackendManager {
     }
   }
 
-  /** The data file, after finishing or dropping a compaction that did not end. */
-  async findQuarnFileAndCleanUp(name: string, dir: string): Promise<string> {
+  /**
+   * The data file, after finishing or dropping a compaction that did not end, with a read handle on
+   * it. The handle is asked for while the compaction file is looked for: a data file that opens is
+   * one that exists, and where it stays (no compaction left over, or one to drop) it is the handle the
+   * box reads with.
+   */
+  async findQuarnFileAndCleanUp(name: string, dir: string): Promise<{ path: string; read: RandomAccessFile }> {
     const dataPath = `${dir}${BackendManager.delimiter}${name}.quarn`;
     const compactionPath = `${dir}${BackendManager.delimiter}${name}.quarnc`;
-    const [hasData, hasCompaction] = await allDone<[boolean, boolean]>([
-      this.fs.exists(dataPath),
+    const [opened, compaction] = await Promise.allSettled([
+      this.fs.open(dataPath, 'read'),
       this.fs.exists(compactionPath),
     ]);
-    if (hasData && hasCompaction) {
-      await this.fs.delete(compactionPath);
-    } else if (hasCompaction) {
-      console.log('Restoring compacted file.');
-      await this.fs.rename(compactionPath, dataPath);
-    } else if (!hasData) {
-      await this.fs.create(dataPath);
+    let read = opened.status === 'fulfilled' ? opened.value : null;
+    try {
+      if (opened.status === 'rejected' && (opened.reason as { code?: unknown } | null)?.code !== 'ENOENT') {
+        throw opened.reason;
+      }
+      if (compaction.status === 'rejected') throw compaction.reason;
+      if (read !== null && compaction.value) {
+        await this.fs.delete(compactionPath);
+      } else if (compaction.value) {
+        console.log('Restoring compacted file.');
+        await this.fs.rename(compactionPath, dataPath);
+      } else if (read === null) {
+        await this.fs.create(dataPath);
+      }
+      read ??= await this.fs.open(dataPath, 'read');
+      return { path: dataPath, read };
+    } catch (error) {
+      // A handle left open keeps the file locked in a browser until the page goes.
+      await read?.close().catch(() => undefined);
+      throw error;
     }
-    return dataPath;
   }
 }

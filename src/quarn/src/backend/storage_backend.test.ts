@@ -180,6 +180,52 @@ describe('opening', () => {
     expect(fs.handles.size).toBe(0);
   });
 
+  // The data file's read handle opens while the lock file is made and the compaction file looked for.
+  it.each([
+    { step: 'the lock file’s creation', fail: { create: /\.lock$/ } },
+    { step: 'the compaction file’s lookup', fail: { exists: /\.quarnc$/ } },
+    { step: 'the data file’s read open', fail: { open: /\.quarn$/ } },
+  ])('closes the read handle when $step fails beside it', async ({ fail }) => {
+    class Failing extends MemoryFileSystem {
+      readonly handles = new Set<RandomAccessFile>();
+      armed = true;
+      private check(op: keyof typeof fail, path: string): void {
+        const pattern = (fail as Partial<Record<string, RegExp>>)[op];
+        if (this.armed && pattern?.test(path)) throw new FileSystemError('EACCES', `injected ${op} failure`, path);
+      }
+      override async create(path: string): Promise<void> {
+        this.check('create', path);
+        return super.create(path);
+      }
+      override async exists(path: string): Promise<boolean> {
+        this.check('exists', path);
+        return super.exists(path);
+      }
+      override async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
+        this.check('open', path);
+        const file = await super.open(path, mode);
+        this.handles.add(file);
+        const close = file.close.bind(file);
+        file.close = async () => {
+          this.handles.delete(file);
+          await close();
+        };
+        return file;
+      }
+    }
+    const fs = new Failing();
+    await writeBox(fs, 'box', threeRecords().bytes);
+    const { engine } = memoryEngine(fs);
+    await expect(engine.openBox('box')).rejects.toMatchObject({ code: 'EACCES' });
+    expect(fs.handles.size).toBe(0);
+    expect(await fs.list(home)).toEqual(['box.quarn']);
+    fs.armed = false;
+    const box = await engine.openBox('box');
+    expect(box.length).toBe(3);
+    await box.close();
+    expect(fs.handles.size).toBe(0);
+  });
+
   it('lets a second opener touch nothing of the holder’s files', async () => {
     const fs = new MemoryFileSystem();
     const first = memoryEngine(fs).engine;

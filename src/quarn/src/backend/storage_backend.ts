@@ -39,9 +39,9 @@ export class StorageBackendVm {
     this.lock = lock;
   }
 
-  /** Opens the handles on the data file; the next batch goes at its end. */
-  async open(): Promise<void> {
-    const read = await this.fs.open(this.path, 'read');
+  /** Opens the handles on the data file (the read handle given, when it is); the next batch goes at its end. */
+  async open(opened?: RandomAccessFile): Promise<void> {
+    const read = opened ?? (await this.fs.open(this.path, 'read'));
     this.readRaf = read;
     try {
       // Asked before the write handle is opened, and awaited once it is kept, so that a close releases it.
