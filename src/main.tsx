@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { appLifecycle } from './platform/lifecycle';
 import { offlineShellAvailable, startOfflineShell } from './platform/offline_shell';
 import { CaptureBusy } from './services/capture/capture_busy';
+import { DatabaseService } from './services/store/database_service';
 import type { ServiceGraph } from './service_graph';
 import { startApp } from './startup';
 import { AppFrame, DalvorApp } from './screens/account/dalvor_app';
@@ -12,6 +13,9 @@ import { LoadingView } from './screens/account/gate';
 // Attached once, here; the detacher goes with the module when a development reload replaces it.
 const detachLifecycle = appLifecycle.attachToDocument(document);
 import.meta.hot?.dispose(detachLifecycle);
+
+// The file worker loads while the first view renders and the shell looks for a new version.
+DatabaseService.instance.prepare();
 
 const root = createRoot(document.getElementById('root')!);
 root.render(

@@ -138,6 +138,11 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
+  /** Starts the worker now, so that the first request does not wait for its script to load. */
+  warm(): void {
+    this.start();
+  }
+
   private start(): Worker {
     if (this.worker !== null) return this.worker;
     const worker = this.createWorker();

@@ -90,6 +90,59 @@ describe('opening boxes', () => {
     await box.put('a', 1);
     expect(await fs.exists('/app/documents/persons.quarn')).toBe(true);
   });
+
+  describe('the browser file system prepared ahead of the open', () => {
+    afterEach(() => vi.unstubAllGlobals());
+
+    /** A browser with a private file system whose workers count themselves and what they are sent. */
+    function browserStubs() {
+      const workers: { sent: unknown[] }[] = [];
+      vi.stubGlobal('navigator', { storage: { getDirectory: () => Promise.reject(new Error('not here')) } });
+      vi.stubGlobal(
+        'Worker',
+        class {
+          readonly sent: unknown[] = [];
+          onmessage: unknown = null;
+          onerror: unknown = null;
+          constructor() {
+            workers.push(this);
+          }
+          postMessage(message: unknown) {
+            this.sent.push(message);
+          }
+          terminate() {}
+        },
+      );
+      return workers;
+    }
+
+    it('starts the file worker once, sends it nothing, and is the platform the open takes', () => {
+      const workers = browserStubs();
+      const engine = new QuarnImpl();
+      QuarnX.preparePlatform(engine);
+      const prepared = engine.platform;
+      QuarnX.preparePlatform(engine);
+      expect(workers).toHaveLength(1);
+      expect(workers[0]!.sent).toEqual([]);
+      expect(engine.platform).toBe(prepared);
+      expect(engine.homePath).toBeNull();
+    });
+
+    it('leaves a platform already set, and a browser without one, to the open', async () => {
+      const workers = browserStubs();
+      const fs = new MemoryFileSystem();
+      const engine = new QuarnImpl();
+      engine.platform = { fileSystem: fs, directories: new FixedDirectories('/docs') };
+      QuarnX.preparePlatform(engine);
+      expect(engine.platform.fileSystem).toBe(fs);
+      vi.stubGlobal('navigator', {});
+      const bare = new QuarnImpl();
+      QuarnX.preparePlatform(bare);
+      expect(bare.platform).toBeNull();
+      expect(workers).toHaveLength(0);
+      await expect(QuarnX.initPlatform(undefined, bare)).rejects.toThrow('No file system for Quarn');
+    });
+  });
 });
 
 describe('normal box', () => {

@@ -1,5 +1,6 @@
-import type { Directories } from '../../platform/directories';
+import { FileSystemDirectories, type Directories } from '../../platform/directories';
 import type { FileSystem } from '../../platform/file_system';
+import { OpfsFileSystem } from '../../platform/opfs_file_system';
 import { BigIntAdapter } from './adapters/big_int_adapter';
 import { DateTimeAdapter, DateTimeWithTimezoneAdapter } from './adapters/date_time_adapter';
 import { BackendManager } from './backend/backend_manager';
@@ -177,27 +178,41 @@ export class QuarnImpl extends TypeRegistryImpl implements BoxEngine, ObjectList
 export const Quarn = new QuarnImpl();
 setObjectListEngine(Quarn);
 
-async function defaultPlatform(): Promise<QuarnPlatform> {
+// Imported with the engine, not on first use: a module fetched at the open is a wait of its own at
+// every start of the app, in front of the file worker's own script.
+function defaultPlatform(): QuarnPlatform & { fileSystem: OpfsFileSystem } {
   const storage = (globalThis as { navigator?: { storage?: { getDirectory?: unknown } } }).navigator?.storage;
   if (typeof storage?.getDirectory !== 'function') {
     throw new QuarnError('No file system for Quarn: pass one to QuarnX.initPlatform.');
   }
-  const [{ OpfsFileSystem }, { FileSystemDirectories }] = await Promise.all([
-    import('../../platform/opfs_file_system'),
-    import('../../platform/directories'),
-  ]);
   const fileSystem = new OpfsFileSystem();
   return { fileSystem, directories: new FileSystemDirectories(fileSystem) };
 }
 
 export const QuarnX = {
   /**
+   * Chooses the browser's private file system now, when no platform is set, and starts its worker
+   * without touching a file, so that `initPlatform` later finds it loaded. Where there is none, it
+   * does nothing and `initPlatform` reports that.
+   */
+  preparePlatform(engine: QuarnImpl = Quarn): void {
+    if (engine.platform !== null) return;
+    try {
+      const platform = defaultPlatform();
+      platform.fileSystem.warm();
+      engine.platform = platform;
+    } catch {
+      // Left to `initPlatform`, which reports what is missing when the store opens.
+    }
+  },
+
+  /**
    * Makes the application documents directory the engine's home. Tests pass a Node or in-memory
    * file system; without a platform the one set on `Quarn.platform` is used, else the browser's
    * private file system.
    */
   async initPlatform(platform?: QuarnPlatform, engine: QuarnImpl = Quarn): Promise<void> {
-    const chosen = platform ?? engine.platform ?? (await defaultPlatform());
+    const chosen = platform ?? engine.platform ?? defaultPlatform();
     engine.platform = chosen;
     const documents = await chosen.directories.applicationDocuments();
     engine.init(documents, chosen.fileSystem);

@@ -83,6 +83,11 @@ export class DatabaseService extends ChangeNotifier {
     return this.current;
   }
 
+  /** Gets the engine's file system ready (its worker loading) ahead of `init`; touches no file. */
+  prepare(): void {
+    QuarnX.preparePlatform();
+  }
+
   async init(): Promise<void> {
     if (this.initialized) return;
     try {
