@@ -107,6 +107,20 @@ async function startTimes(a: BrowserContext, b: BrowserContext): Promise<[StartT
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
+interface StoreHarness {
+  harness: { storeSeed: { openTime(): Promise<number> } };
+}
+
+/** Milliseconds a fresh page that does nothing else takes to open the phone's store as the app's start does. */
+async function bareOpen(context: BrowserContext): Promise<number> {
+  const page = await context.newPage();
+  await page.goto(`${baseUrl}/e2e/harness/index.html`);
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  const took = await page.evaluate(() => (globalThis as unknown as StoreHarness).harness.storeSeed.openTime());
+  await page.close();
+  return took;
+}
+
 test('start-up to the interactive main screen, signed in and offline', async () => {
   const full = await phone(500, 2000);
   const empty = await phone(0, 0);
@@ -123,6 +137,17 @@ test('start-up to the interactive main screen, signed in and offline', async () 
     console.log(`  interactive main screen, 500 athletes, 2,000 sessions: ${f.toFixed(0)} ms  (runs ${runs(fullTimes.main)})`);
     console.log(`  interactive main screen, empty store (peer):           ${e.toFixed(0)} ms  (runs ${runs(emptyTimes.main)})`);
     console.log(`  ratio full / empty: ${(f / e).toFixed(2)} (goal ≤ 1.10)`);
+    // The floor of the full store's extra: a bare page opening the same store, which decodes every
+    // record into its stored form (the engine decodes a normal box whole at its open).
+    const bare: [number[], number[]] = [[], []];
+    for (let run = 0; run < RUNS; run++) {
+      bare[0].push(await bareOpen(full));
+      bare[1].push(await bareOpen(empty));
+    }
+    const floor = median(bare[0]) - median(bare[1]);
+    console.log(`  bare page opening the store, full / empty: ${median(bare[0]).toFixed(0)} / ${median(bare[1]).toFixed(0)} ms  (runs ${runs(bare[0])} / ${runs(bare[1])})`);
+    console.log(`  the full store's extra at start-up: ${(f - e).toFixed(0)} ms; in the bare page: ${floor.toFixed(0)} ms`);
+    console.log(`  ratio full / (empty + the bare page's extra): ${(f / (e + floor)).toFixed(2)}`);
     // STARTUP_BENCH_PROFILE=1: where one start with the full store spends the main thread's time.
     if (process.env.STARTUP_BENCH_PROFILE === '1') {
       const page = await full.newPage();

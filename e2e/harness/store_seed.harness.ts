@@ -1,5 +1,5 @@
 // Fills the app's store on the private file system with athletes and session records, for the start-up
-// benchmark and browser tests that need a full phone.
+// benchmark and browser tests that need a full phone; times a bare open of it for the benchmark.
 import { DateTime } from '../../src/models/date_time';
 import { ForceSession } from '../../src/models/force_session';
 import { Person } from '../../src/models/person';
@@ -73,6 +73,15 @@ export function register(harness: Record<string, unknown>): void {
       const counts = { athletes: db.getAllPersons().length, sessions: db.getSessions().length };
       await db.close();
       return counts;
+    },
+    /** Milliseconds to open the store as the app's start does, on this page (cold), then closes it. */
+    async openTime(): Promise<number> {
+      const db = new DatabaseService({ log: () => {} });
+      const start = performance.now();
+      await db.init();
+      const took = performance.now() - start;
+      await db.close();
+      return took;
     },
   };
 }
