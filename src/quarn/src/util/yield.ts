@@ -1,8 +1,12 @@
 // Long records (a capture of 60,000 samples) are encoded, decoded and checked in slices, so that
 // the thread that saves or loads them (the page's, in the browser) is never held for a frame.
 
-/** Work between two pauses, in milliseconds: well inside a 16 ms frame. */
-export const sliceBudgetMs = 4;
+/**
+ * Work between two pauses, in milliseconds: well inside a 16 ms frame, leaving room in it for a
+ * collection pause (decoding a capture's 60,000 samples brings scavenges of up to ~7 ms, which land
+ * inside a slice) and for the device's own scheduling.
+ */
+export const sliceBudgetMs = 2.5;
 
 interface Port {
   onmessage: ((event: unknown) => void) | null;
