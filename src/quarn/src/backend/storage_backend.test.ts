@@ -149,24 +149,31 @@ describe('opening', () => {
     expect(await fs.list(home)).toEqual(['box.lock', 'box.quarn']);
   });
 
+  /** Knows which of the handles it gave out are still open. */
+  class CountingHandles extends MemoryFileSystem {
+    readonly handles = new Set<RandomAccessFile>();
+    override async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
+      const file = await super.open(path, mode);
+      this.handles.add(file);
+      const close = file.close.bind(file);
+      file.close = async () => {
+        this.handles.delete(file);
+        await close();
+      };
+      return file;
+    }
+  }
+
   it('closes what a failed open had opened: a browser keeps a file locked while any handle to it is open', async () => {
-    // Counts open handles; its next write-open fails.
-    class Handles extends MemoryFileSystem {
-      readonly handles = new Set<RandomAccessFile>();
+    // Its next write-open fails.
+    class Handles extends CountingHandles {
       failWriteOpen = true;
       override async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
         if (mode === 'readWrite' && this.failWriteOpen) {
           this.failWriteOpen = false;
           throw new FileSystemError('EACCES', 'injected open failure', path);
         }
-        const file = await super.open(path, mode);
-        this.handles.add(file);
-        const close = file.close.bind(file);
-        file.close = async () => {
-          this.handles.delete(file);
-          await close();
-        };
-        return file;
+        return super.open(path, mode);
       }
     }
     const fs = new Handles();
@@ -186,8 +193,7 @@ describe('opening', () => {
     { step: 'the compaction file’s lookup', fail: { exists: /\.quarnc$/ } },
     { step: 'the data file’s read open', fail: { open: /\.quarn$/ } },
   ])('closes the read handle when $step fails beside it', async ({ fail }) => {
-    class Failing extends MemoryFileSystem {
-      readonly handles = new Set<RandomAccessFile>();
+    class Failing extends CountingHandles {
       armed = true;
       private check(op: keyof typeof fail, path: string): void {
         const pattern = (fail as Partial<Record<string, RegExp>>)[op];
@@ -203,14 +209,7 @@ describe('opening', () => {
       }
       override async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
         this.check('open', path);
-        const file = await super.open(path, mode);
-        this.handles.add(file);
-        const close = file.close.bind(file);
-        file.close = async () => {
-          this.handles.delete(file);
-          await close();
-        };
-        return file;
+        return super.open(path, mode);
       }
     }
     const fs = new Failing();
